@@ -1,0 +1,231 @@
+/**
+ * Draws the app's pictures and writes them as PNG files:
+ *
+ *   node app/src/Img/draw.js
+ *
+ * Every picture is made of simple shapes (circles, rings, capsules, rounded
+ * rectangles, polygons) painted with 4×4 supersampling into an RGBA buffer,
+ * and encoded here with node:zlib. The screen pictures go beside this file;
+ * the two install icons go to app/public/icons/.
+ */
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { Buffer } from 'node:buffer';
+import process from 'node:process';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const iconsDir = join(here, '..', '..', 'public', 'icons');
+
+const INK = [38, 50, 56, 255];
+const GREY = [84, 110, 122, 255];
+const RED = [198, 40, 40, 255];
+const WHITE = [255, 255, 255, 255];
+
+// ---- shapes, in unit coordinates (0..1 across the picture, y downwards) ----
+
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+
+/** A ring between two radii, limited to the angles for which `keep(angle)` holds (atan2, y down). */
+const ring = (cx, cy, r0, r1, keep = () => true) => (x, y) => {
+  const d2 = (x - cx) ** 2 + (y - cy) ** 2;
+  return d2 >= r0 * r0 && d2 <= r1 * r1 && keep(Math.atan2(y - cy, x - cx));
+};
+
+/** A line of the given width with round ends. */
+const capsule = (x1, y1, x2, y2, width) => (x, y) => {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const t = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)));
+  return (x - x1 - t * dx) ** 2 + (y - y1 - t * dy) ** 2 <= (width / 2) ** 2;
+};
+
+const roundedRect = (x0, y0, x1, y1, r) => (x, y) => {
+  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+  const cx = Math.max(x0 + r, Math.min(x1 - r, x));
+  const cy = Math.max(y0 + r, Math.min(y1 - r, y));
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+};
+
+const polygon = (points) => (x, y) => {
+  let inside = false;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+};
+
+const both = (a, b) => (x, y) => a(x, y) && b(x, y);
+const either = (...shapes) => (x, y) => shapes.some((s) => s(x, y));
+
+// ---- the canvas ----
+
+function canvas(size) {
+  const pixels = new Uint8Array(size * size * 4);
+  const samples = 4;
+  return {
+    size,
+    pixels,
+    /** Paints `shape` in `color`, blending each pixel by how much of it the shape covers. */
+    fill(shape, color) {
+      for (let py = 0; py < size; py++) {
+        for (let px = 0; px < size; px++) {
+          let hits = 0;
+          for (let sy = 0; sy < samples; sy++) {
+            for (let sx = 0; sx < samples; sx++) {
+              if (shape((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size)) hits++;
+            }
+          }
+          if (hits === 0) continue;
+          const alpha = (hits / (samples * samples)) * (color[3] / 255);
+          const at = (py * size + px) * 4;
+          const below = pixels[at + 3] / 255;
+          const out = alpha + below * (1 - alpha);
+          for (let c = 0; c < 3; c++) {
+            pixels[at + c] = Math.round((color[c] * alpha + pixels[at + c] * below * (1 - alpha)) / out);
+          }
+          pixels[at + 3] = Math.round(out * 255);
+        }
+      }
+    },
+  };
+}
+
+// ---- PNG ----
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function encodePNG({ size, pixels }) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0; // no filter
+    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---- the pictures ----
+
+/** A wifi symbol struck through: the weak-connection screen. */
+function internet(size) {
+  const c = canvas(size);
+  const up = (a) => a >= (-3 * Math.PI) / 4 && a <= -Math.PI / 4;
+  c.fill(circle(0.5, 0.78, 0.07), GREY);
+  c.fill(ring(0.5, 0.78, 0.2, 0.29, up), GREY);
+  c.fill(ring(0.5, 0.78, 0.37, 0.46, up), GREY);
+  c.fill(ring(0.5, 0.78, 0.54, 0.63, up), GREY);
+  c.fill(capsule(0.2, 0.16, 0.8, 0.84, 0.16), WHITE);
+  c.fill(capsule(0.2, 0.16, 0.8, 0.84, 0.08), RED);
+  return c;
+}
+
+/** An open book on a round badge: the tutorial link. */
+function tutorial(size) {
+  const c = canvas(size);
+  c.fill(circle(0.5, 0.5, 0.48), INK);
+  c.fill(
+    polygon([
+      [0.2, 0.3],
+      [0.47, 0.37],
+      [0.47, 0.76],
+      [0.2, 0.69],
+    ]),
+    WHITE,
+  );
+  c.fill(
+    polygon([
+      [0.53, 0.37],
+      [0.8, 0.3],
+      [0.8, 0.69],
+      [0.53, 0.76],
+    ]),
+    WHITE,
+  );
+  for (const y of [0.45, 0.55]) {
+    c.fill(capsule(0.27, y - 0.02, 0.41, y + 0.015, 0.035), INK);
+    c.fill(capsule(0.59, y + 0.015, 0.73, y - 0.02, 0.035), INK);
+  }
+  return c;
+}
+
+/** A question mark on a round badge: the help link. */
+function help(size) {
+  const c = canvas(size);
+  c.fill(circle(0.5, 0.5, 0.48), INK);
+  const end = 1.1; // where the hook turns into the stem, in radians below the right-hand side
+  const hook = ring(0.5, 0.39, 0.11, 0.2, (a) => a <= end);
+  const stemTop = [0.5 + 0.155 * Math.cos(end), 0.39 + 0.155 * Math.sin(end)];
+  c.fill(
+    either(hook, circle(0.345, 0.39, 0.045), capsule(stemTop[0], stemTop[1], 0.5, 0.62, 0.09)),
+    WHITE,
+  );
+  c.fill(circle(0.5, 0.77, 0.06), WHITE);
+  return c;
+}
+
+/** A head and shoulders on a round badge: the user menu. */
+function user(size) {
+  const c = canvas(size);
+  const badge = circle(0.5, 0.5, 0.48);
+  c.fill(badge, INK);
+  c.fill(circle(0.5, 0.38, 0.16), WHITE);
+  c.fill(both(circle(0.5, 0.92, 0.32), circle(0.5, 0.5, 0.42)), WHITE);
+  return c;
+}
+
+/** The install icon: a ledger page on the accent red. */
+function appIcon(size) {
+  const c = canvas(size);
+  c.fill(roundedRect(0, 0, 1, 1, 0.2), RED);
+  c.fill(roundedRect(0.27, 0.2, 0.73, 0.8, 0.05), WHITE);
+  for (const y of [0.34, 0.46, 0.58]) c.fill(capsule(0.35, y, 0.65, y, 0.045), RED);
+  c.fill(capsule(0.35, 0.7, 0.52, 0.7, 0.045), INK);
+  return c;
+}
+
+const outputs = [
+  [join(here, 'Internet.png'), internet(192)],
+  [join(here, 'Tutorial.png'), tutorial(96)],
+  [join(here, 'help.png'), help(96)],
+  [join(here, 'user.png'), user(96)],
+  [join(iconsDir, 'icon-192.png'), appIcon(192)],
+  [join(iconsDir, 'icon-512.png'), appIcon(512)],
+];
+
+mkdirSync(iconsDir, { recursive: true });
+for (const [path, picture] of outputs) {
+  writeFileSync(path, encodePNG(picture));
+  process.stdout.write(`wrote ${path}\n`);
+}

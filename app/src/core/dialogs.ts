@@ -1,0 +1,144 @@
+/**
+ * The message dialog `mdMainModal`: a native `<dialog>` opened with
+ * `showModal()`, so the screen beneath takes no taps while it is open.
+ *
+ * It has the title `h4ModalTitle` with a close mark, the message
+ * `lblModalMessage` (always plain text, so markup in a message shows as its
+ * characters) and a footer: "Close" and the action button `btnModalAction`
+ * (hidden unless a screen shows it), or on `index` a single "Ok".
+ *
+ * The caller puts the text in first, then the title and the action button,
+ * then opens. The dialog keeps its title, text and action button until the
+ * next use sets them.
+ */
+import { h } from './dom.ts';
+
+export type MainModalForm =
+  /** The small form of `index`: a single "Ok" that runs `onOk`; no action button. */
+  | { readonly kind: 'index'; readonly onOk: () => void }
+  /** "Close" and, when `action` is given, the action button with its label. */
+  | { readonly kind: 'full'; readonly action?: { readonly label: string; readonly run: () => void } };
+
+export interface MainModal {
+  readonly dialog: HTMLDialogElement;
+  /** `h4ModalTitle` */
+  readonly title: HTMLHeadingElement;
+  /** `lblModalMessage` */
+  readonly message: HTMLElement;
+  /** `btnModalAction`, or null in a form without one. */
+  readonly actionButton: HTMLButtonElement | null;
+
+  setMessage(text: string): void;
+  setTitle(text: string): void;
+  showAction(shown: boolean): void;
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+
+  /** Shows the dialog as an error: hides the action button, sets the title "Error" and opens it. */
+  setModal(): void;
+  /** The text, then `setModal`. */
+  showError(text: string): void;
+  /** Title "Info", no action button. */
+  showInfo(text: string): void;
+  /** Title "Warning" with the action button shown: the question before a deletion. */
+  showWarning(text: string): void;
+  /** Turns the open dialog into an error in place: new text, action hidden, title "Error", left open. */
+  setErrorInPlace(text: string): void;
+  /** After `setModal`: the title becomes "Success". */
+  setSuccess(): void;
+}
+
+export function createMainModal(parent: HTMLElement, form: MainModalForm): MainModal {
+  const title = h('h4', { id: 'h4ModalTitle', class: 'modal-title' });
+  const message = h('p', { id: 'lblModalMessage', class: 'modal-message' });
+  const dialog = h('dialog', {
+    id: 'mdMainModal',
+    class: 'modal',
+    'aria-labelledby': 'h4ModalTitle',
+    'aria-describedby': 'lblModalMessage',
+  });
+
+  const close = (): void => {
+    if (dialog.open) dialog.close();
+  };
+  const closeMark = h('button', { type: 'button', class: 'close-mark', 'aria-label': 'Close' }, '×');
+  closeMark.addEventListener('click', close);
+
+  const footer = h('div', { class: 'modal-footer' });
+  let actionButton: HTMLButtonElement | null = null;
+  if (form.kind === 'index') {
+    const ok = h('button', { type: 'button', class: 'button primary' }, 'Ok');
+    ok.addEventListener('click', form.onOk);
+    footer.append(ok);
+  } else {
+    const closeButton = h('button', { type: 'button', class: 'button' }, 'Close');
+    closeButton.addEventListener('click', close);
+    if (form.action !== undefined) {
+      const action = form.action;
+      actionButton = h(
+        'button',
+        { type: 'button', id: 'btnModalAction', class: 'button danger', hidden: true },
+        action.label,
+      );
+      actionButton.addEventListener('click', action.run);
+      footer.append(actionButton);
+    }
+    footer.append(closeButton);
+  }
+
+  dialog.append(h('div', { class: 'modal-head' }, title, closeMark), message, footer);
+  parent.append(dialog);
+
+  const modal: MainModal = {
+    dialog,
+    title,
+    message,
+    actionButton,
+    setMessage(text) {
+      message.textContent = text;
+    },
+    setTitle(text) {
+      title.textContent = text;
+    },
+    showAction(shown) {
+      if (actionButton !== null) actionButton.hidden = !shown;
+    },
+    open() {
+      if (!dialog.open) dialog.showModal();
+    },
+    close,
+    isOpen: () => dialog.open,
+
+    setModal() {
+      modal.showAction(false);
+      modal.setTitle('Error');
+      modal.open();
+    },
+    showError(text) {
+      modal.setMessage(text);
+      modal.setModal();
+    },
+    showInfo(text) {
+      modal.setMessage(text);
+      modal.setTitle('Info');
+      modal.showAction(false);
+      modal.open();
+    },
+    showWarning(text) {
+      modal.setMessage(text);
+      modal.setTitle('Warning');
+      modal.showAction(true);
+      modal.open();
+    },
+    setErrorInPlace(text) {
+      modal.setMessage(text);
+      modal.showAction(false);
+      modal.setTitle('Error');
+    },
+    setSuccess() {
+      modal.setTitle('Success');
+    },
+  };
+  return modal;
+}

@@ -1,0 +1,145 @@
+/**
+ * The page header `MainHeaderInEveryPage` of `Company` and `Debt`, left to
+ * right: the logo, the busy text `divSpinner`, the tutorial and help links,
+ * and on `Debt` the user menu. It is built once when its screen loads, from
+ * the stored keys of that moment, and does not change while the screen is
+ * shown.
+ */
+import helpIcon from '../Img/help.png';
+import tutorialIcon from '../Img/Tutorial.png';
+import userIcon from '../Img/user.png';
+import { h } from './dom.ts';
+import type { Settings } from './GlobalData.ts';
+import type { LocalStore } from './localStore.ts';
+import type { Platform } from './platform.ts';
+import type { ScreenName } from './screens.ts';
+import type { BusyIndicator } from './serviceChannel.ts';
+
+export interface PageHeader {
+  readonly element: HTMLElement;
+  /** `divSpinner`, "Please wait...": the busy indicator of the header's screen. */
+  readonly spinner: BusyIndicator;
+}
+
+export interface HeaderOptions {
+  readonly screen: ScreenName;
+  readonly withUserMenu: boolean;
+  readonly store: LocalStore;
+  readonly settings: Settings;
+  readonly platform: Platform;
+  moveTo(name: ScreenName): void;
+}
+
+/** The stored texts the user menu shows; a key never written reads as empty. */
+export interface UserMenuSource {
+  readonly CompanyName: string | null;
+  readonly AccountNo: string | null;
+  readonly ReferenceId: string | null;
+  readonly EmailId: string | null;
+}
+
+/**
+ * The three items of the user menu: the company with the account's reference
+ * (company name, "( Ref.: ", account number and reference id written together,
+ * ")"), the e-mail address, and "Logout".
+ */
+export function userMenuTexts(source: UserMenuSource): readonly [string, string, string] {
+  const text = (value: string | null): string => value ?? '';
+  return [
+    `${text(source.CompanyName)}( Ref.: ${text(source.AccountNo)}${text(source.ReferenceId)})`,
+    text(source.EmailId),
+    'Logout',
+  ];
+}
+
+/** Splits the product name for the logo: its first part black, the rest in the accent red. */
+export function logoParts(productName: string): readonly [string, string] {
+  const split = productName.slice(1).search(/[A-Z]/);
+  return split < 0 ? [productName, ''] : [productName.slice(0, split + 1), productName.slice(split + 1)];
+}
+
+export function buildMainHeader(options: HeaderOptions): PageHeader {
+  const { settings, platform, store } = options;
+  const [first, rest] = logoParts(settings.productName);
+  // The logo starts `Debt` afresh on `Debt` and leads to the start everywhere else.
+  const logoTarget: ScreenName = options.screen === 'Debt' ? 'Debt' : 'index';
+  const logo = h(
+    'a',
+    { class: 'logo', id: 'lnkLogo', href: '#' },
+    h('span', { class: 'logo-first' }, first),
+    h('span', { class: 'logo-rest' }, rest),
+  );
+  logo.addEventListener('click', (event) => {
+    event.preventDefault();
+    options.moveTo(logoTarget);
+  });
+
+  const spinner = h('div', { id: 'divSpinner', class: 'spinner', role: 'status', hidden: true }, 'Please wait...');
+
+  const outsideLink = (id: string, url: string, icon: string, label: string): HTMLAnchorElement => {
+    const link = h(
+      'a',
+      { id, class: 'icon-link', href: url, target: '_blank', rel: 'noopener', 'aria-label': label },
+      h('img', { src: icon, alt: '', width: '32', height: '32' }),
+    );
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      platform.openWindow(url, '_blank');
+    });
+    return link;
+  };
+
+  const tools = h(
+    'nav',
+    { class: 'header-tools', 'aria-label': 'Help' },
+    outsideLink('lnkTutorial', settings.tutorialURL, tutorialIcon, 'Tutorial'),
+    outsideLink('lnkHelp', settings.contactURL, helpIcon, 'Help and contact'),
+  );
+
+  if (options.withUserMenu) {
+    const [account, email, logout] = userMenuTexts({
+      CompanyName: store.get('CompanyName'),
+      AccountNo: store.get('AccountNo'),
+      ReferenceId: store.get('ReferenceId'),
+      EmailId: store.get('EmailId'),
+    });
+    const logoutButton = h('button', { type: 'button', id: 'btnLogout', class: 'menu-item', role: 'menuitem' }, logout);
+    // Logout only returns to the start; the stored keys stay as they are.
+    logoutButton.addEventListener('click', () => {
+      options.moveTo('index');
+    });
+    const menu = h(
+      'div',
+      { id: 'divUserMenu', class: 'user-menu', popover: 'auto', role: 'menu', 'aria-label': 'Account' },
+      h('div', { id: 'spnUserMenuAccount', class: 'menu-text', role: 'menuitem' }, account),
+      h('div', { id: 'spnUserMenuEmail', class: 'menu-text', role: 'menuitem' }, email),
+      logoutButton,
+    );
+    const menuButton = h(
+      'button',
+      {
+        type: 'button',
+        id: 'btnUserMenu',
+        class: 'icon-button',
+        popovertarget: 'divUserMenu',
+        'aria-label': 'Account menu',
+        'aria-haspopup': 'menu',
+      },
+      h('img', { src: userIcon, alt: '', width: '32', height: '32' }),
+    );
+    tools.append(menuButton, menu);
+  }
+
+  const element = h('header', { id: 'MainHeaderInEveryPage', class: 'page-header' }, logo, spinner, tools);
+  return {
+    element,
+    spinner: {
+      show() {
+        spinner.hidden = false;
+      },
+      hide() {
+        spinner.hidden = true;
+      },
+    },
+  };
+}

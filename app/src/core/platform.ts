@@ -1,0 +1,154 @@
+/**
+ * Everything the phone provides, behind one interface. Screens and the core
+ * reach the store, the network, links, the clipboard, randomness, the clock
+ * and timers only through a `Platform`, so the unit tests can hand them a fake
+ * and drive every answer and every timer by hand.
+ */
+
+/** How an HTTP GET ended: an answer with any status, or no answer at all. */
+export type HttpOutcome =
+  | { readonly kind: 'answer'; readonly status: number; readonly body: string }
+  | { readonly kind: 'failure'; readonly reason: string };
+
+export type TimerId = number;
+
+/** Size and position of a window opened by `openWindow`, in screen pixels. */
+export interface WindowGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly left: number;
+  readonly top: number;
+}
+
+export interface Platform {
+  /** The persistent local store: the text under `key`, or null when there is none. */
+  storeGet(key: string): string | null;
+  storeSet(key: string, value: string): void;
+
+  /**
+   * Sends one GET request. `done` is called exactly once, later, with the
+   * outcome; there is no time limit of our own.
+   */
+  httpGet(url: string, headers: Readonly<Record<string, string>>, done: (outcome: HttpOutcome) => void): void;
+
+  /** Follows a link in the current view (`sms:`, a download, a web page). */
+  openLink(url: string): void;
+  /**
+   * Opens a link in a window of the given name. With a geometry the window is
+   * a bare popup of that size and position (no menu, tool or status bar).
+   */
+  openWindow(url: string, name: string, geometry?: WindowGeometry): void;
+
+  /** Puts a text on the clipboard; whether that worked is not reported. */
+  copyText(text: string): void;
+
+  /** A uniform random number in [0, 1). */
+  random(): number;
+  /** The current moment. */
+  now(): Date;
+
+  /** A one-shot timer. */
+  setTimer(ms: number, callback: () => void): TimerId;
+  clearTimer(id: TimerId): void;
+
+  /** Scrolls the page to its top, animated over `durationMs`. */
+  scrollToTop(durationMs: number): void;
+  /** The size of the device's screen. */
+  screenSize(): { readonly width: number; readonly height: number };
+}
+
+/** The platform of a real browser window. */
+export function createBrowserPlatform(win: Window): Platform {
+  return {
+    storeGet(key) {
+      try {
+        return win.localStorage.getItem(key);
+      } catch {
+        // Storage can be switched off by the user; treat it as empty.
+        return null;
+      }
+    },
+    storeSet(key, value) {
+      win.localStorage.setItem(key, value);
+    },
+
+    httpGet(url, headers, done) {
+      win
+        .fetch(url, { method: 'GET', headers: { ...headers }, cache: 'no-store', credentials: 'same-origin' })
+        .then(async (response) => {
+          const body = await response.text();
+          done({ kind: 'answer', status: response.status, body });
+        })
+        .catch((error: unknown) => {
+          done({ kind: 'failure', reason: error instanceof Error ? error.message : String(error) });
+        });
+    },
+
+    openLink(url) {
+      win.location.assign(url);
+    },
+    openWindow(url, name, geometry) {
+      const features = geometry
+        ? [
+            'menubar=no',
+            'toolbar=no',
+            'status=no',
+            `width=${String(geometry.width)}`,
+            `height=${String(geometry.height)}`,
+            `left=${String(geometry.left)}`,
+            `top=${String(geometry.top)}`,
+          ].join(',')
+        : 'noopener';
+      win.open(url, name, features);
+    },
+
+    copyText(text) {
+      const fallback = (): void => copyThroughSelection(win.document, text);
+      // The clipboard API exists only in secure contexts; a phone that opens
+      // the app over plain http on the local network gets the old way.
+      const clipboard = win.isSecureContext ? win.navigator.clipboard : undefined;
+      if (clipboard === undefined) {
+        fallback();
+        return;
+      }
+      clipboard.writeText(text).catch(fallback);
+    },
+
+    random: () => Math.random(),
+    now: () => new Date(),
+
+    setTimer: (ms, callback) => win.setTimeout(callback, ms),
+    clearTimer: (id) => {
+      win.clearTimeout(id);
+    },
+
+    scrollToTop(durationMs) {
+      const start = win.scrollY;
+      if (start <= 0) return;
+      const began = win.performance.now();
+      const step = (time: number): void => {
+        const t = Math.min(1, (time - began) / durationMs);
+        // Ease in and out, so the list does not jerk at either end.
+        const eased = t < 0.5 ? 2 * t * t : 1 - 2 * (1 - t) * (1 - t);
+        win.scrollTo(0, Math.round(start * (1 - eased)));
+        if (t < 1) win.requestAnimationFrame(step);
+      };
+      win.requestAnimationFrame(step);
+    },
+    screenSize: () => ({ width: win.screen.width, height: win.screen.height }),
+  };
+}
+
+function copyThroughSelection(doc: Document, text: string): void {
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.className = 'offscreen';
+  doc.body.append(area);
+  area.select();
+  try {
+    doc.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { showTimedAlert, showTitledAlert } from '../../src/core/alerts.ts';
+import { createMainModal } from '../../src/core/dialogs.ts';
+import { SCREENS } from '../../src/core/screens.ts';
+import type { ScreenContext, ScreenName } from '../../src/core/screens.ts';
+import { openApp, pressKey, probeScreen } from '../support/app.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
+
+describe('moving between screens', () => {
+  it('ends the screen: markup gone, timers stopped, key listeners removed', () => {
+    const keys: string[] = [];
+    let fired = false;
+    const probe = probeScreen('Company', (ctx) => {
+      ctx.root.append(Object.assign(document.createElement('p'), { id: 'pMark', textContent: 'here' }));
+      ctx.setTimer(1000, () => {
+        fired = true;
+      });
+      ctx.onKey('Escape', () => keys.push(`Escape on start ${String(probe.starts())}`));
+    });
+    const t = openApp({ modules: [probe.module], start: 'Company' });
+    pressKey('Escape');
+    pressKey('Enter');
+    expect(keys).toEqual(['Escape on start 1']);
+
+    t.app.moveTo('Login');
+    expect(t.find('pMark')).toBeNull();
+    expect(t.find('MainHeaderInEveryPage')).toBeNull();
+    t.phone.advance(5000);
+    expect(fired).toBe(false);
+    pressKey('Escape');
+    expect(keys).toEqual(['Escape on start 1']);
+  });
+
+  it('catches screen keys on the document before a dialog handles them', () => {
+    const order: string[] = [];
+    const probe = probeScreen('Company', (ctx) => {
+      const modal = createMainModal(ctx.root, { kind: 'full' });
+      modal.dialog.addEventListener('keydown', () => order.push('dialog'));
+      ctx.onKey('Escape', () => order.push('screen'));
+      modal.showError('x');
+      modal.dialog.querySelector('button')?.focus();
+    });
+    openApp({ modules: [probe.module], start: 'Company' });
+    pressKey('Escape');
+    expect(order).toEqual(['screen', 'dialog']);
+  });
+
+  it('reloading starts the screen afresh with its initial state', () => {
+    const probe = probeScreen('Debt');
+    const t = openApp({ modules: [probe.module], start: 'Debt' });
+    probe.ctx().state.restCalled = true;
+    t.app.reload();
+    expect(probe.starts()).toBe(2);
+    expect(probe.ctx().state.restCalled).toBe(false);
+  });
+
+  it.each(Object.entries(SCREENS) as [ScreenName, (typeof SCREENS)[ScreenName]][])(
+    '%s: its title and header',
+    (name, info) => {
+      const probe = probeScreen(name);
+      const t = openApp({ modules: [probe.module], start: name });
+      expect(document.title).toBe(info.title ?? '');
+      expect(t.find('MainHeaderInEveryPage') !== null).toBe(info.header !== 'none');
+      expect(t.find('btnUserMenu') !== null).toBe(info.header === 'withUserMenu');
+      expect(t.headerSlot.hidden).toBe(info.header === 'none');
+    },
+  );
+});
+
+function onScreen(): { ctx: ScreenContext; phone: FakePlatform } {
+  const probe = probeScreen('Debt');
+  const { phone } = openApp({ modules: [probe.module], start: 'Debt' });
+  return { ctx: probe.ctx(), phone };
+}
+
+describe('the message dialog', () => {
+  it('starts closed and takes its forms: warning with the action, error in place, setModal, success', () => {
+    const { ctx } = onScreen();
+    let deleted = 0;
+    const modal = createMainModal(ctx.root, { kind: 'full', action: { label: 'Delete', run: () => (deleted += 1) } });
+    const action = modal.actionButton;
+    expect(modal.isOpen()).toBe(false);
+    expect(action?.hidden).toBe(true);
+
+    modal.showWarning('Are you sure to delete?');
+    expect([modal.title.textContent, modal.message.textContent, action?.hidden]).toEqual([
+      'Warning',
+      'Are you sure to delete?',
+      false,
+    ]);
+    action?.click();
+    expect(deleted).toBe(1);
+
+    modal.setErrorInPlace('<b>Something went wrong.</b>');
+    expect(modal.isOpen()).toBe(true);
+    expect([modal.title.textContent, modal.message.textContent, action?.hidden]).toEqual([
+      'Error',
+      '<b>Something went wrong.</b>',
+      true,
+    ]);
+    expect(modal.message.querySelector('b')).toBeNull();
+
+    [...modal.dialog.querySelectorAll('button')].find((b) => b.textContent === 'Close')?.click();
+    expect(modal.isOpen()).toBe(false);
+
+    modal.showWarning('again');
+    modal.close();
+    modal.setMessage('Mail sent.');
+    modal.setModal();
+    expect([modal.title.textContent, action?.hidden, modal.isOpen()]).toEqual(['Error', true, true]);
+    modal.setSuccess();
+    expect(modal.title.textContent).toBe('Success');
+
+    modal.close();
+    modal.showInfo('Total 5');
+    expect([modal.title.textContent, modal.message.textContent, action?.hidden]).toEqual(['Info', 'Total 5', true]);
+  });
+});
+
+describe('alerts', () => {
+  it('the timed alert closes itself after 2000 ms, also over an open dialog', () => {
+    const { ctx, phone } = onScreen();
+    const modal = createMainModal(ctx.root, { kind: 'full' });
+    modal.showError('open beneath');
+    const alert = showTimedAlert(ctx, 'Error', 'Something went wrong, please check your internet connection.');
+    expect(modal.dialog.contains(alert.element)).toBe(true);
+    expect(alert.element.textContent).toContain('Something went wrong, please check your internet connection.');
+    expect(alert.element.querySelector('button')).toBeNull();
+
+    phone.advance(1999);
+    expect(alert.isOpen()).toBe(true);
+    phone.advance(1);
+    expect(alert.isOpen()).toBe(false);
+    expect(alert.element.isConnected).toBe(false);
+    expect(modal.isOpen()).toBe(true);
+  });
+
+  it.each([['error'], ['success']] as const)('the titled %s alert shows its kind and closes by its button', (kind) => {
+    const { ctx } = onScreen();
+    const alert = showTitledAlert(ctx, 'Success.', 'Text copied <to> clipboard.', kind);
+    expect(ctx.root.contains(alert.element)).toBe(true);
+    expect(alert.element.dataset.kind).toBe(kind);
+    expect(alert.element.querySelector('.alert-icon')?.getAttribute('aria-label')).toBe(
+      kind === 'error' ? 'Error' : 'Success',
+    );
+    expect(alert.element.querySelector('.alert-text')?.textContent).toBe('Text copied <to> clipboard.');
+    alert.element.querySelector('button')?.click();
+    expect(alert.isOpen()).toBe(false);
+    expect(alert.element.isConnected).toBe(false);
+  });
+});

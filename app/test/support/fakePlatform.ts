@@ -1,0 +1,228 @@
+/**
+ * A fake phone for the app's unit tests: an in-memory store, a scripted
+ * service that records every request in order and answers only when the test
+ * says, manual timers with a manual clock, and records of every link, window,
+ * clipboard text and scroll.
+ *
+ *   const phone = new FakePlatform({ store: { AccountNo: '25' } });
+ *   … the app sends …
+ *   phone.lastRequest().params.accountno   // '25'
+ *   phone.respond([{ id: 1 }])             // answers the oldest open request
+ *   phone.advance(1400)                    // runs the timers that fall due
+ */
+import type { HttpOutcome, Platform, TimerId, WindowGeometry } from '../../src/core/platform.ts';
+
+export interface RecordedRequest {
+  /** The full address as sent. */
+  readonly url: string;
+  /** The address without its query. */
+  readonly address: string;
+  /** The query keys in the order they were sent. */
+  readonly keys: readonly string[];
+  /** The query values by key. */
+  readonly params: Readonly<Record<string, string>>;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The value of the `callback` key ('' when there is none). */
+  readonly callback: string;
+  /** Whether the test has answered (or failed) it. */
+  readonly settled: boolean;
+  /** Answers with status 200 and `callback(records)`. */
+  respond(records: readonly unknown[]): void;
+  /** Answers with any status and body. */
+  respondText(status: number, body: string): void;
+  /** Fails at the transport: no answer at all. */
+  fail(reason?: string): void;
+}
+
+export interface OpenedWindow {
+  readonly url: string;
+  readonly name: string;
+  readonly geometry: WindowGeometry | undefined;
+}
+
+export interface FakePlatformOptions {
+  /** What the local store holds at the start. */
+  readonly store?: Readonly<Record<string, string>>;
+  /** The clock's start (default 2024-03-01T20:30:00Z). */
+  readonly now?: Date;
+  /** The screen size (default 1080 × 1920). */
+  readonly screen?: { readonly width: number; readonly height: number };
+}
+
+interface Timer {
+  readonly due: number;
+  readonly callback: () => void;
+}
+
+export class FakePlatform implements Platform {
+  /** The local store. */
+  readonly store: Map<string, string>;
+  /** Every request, in the order it was sent. */
+  readonly requests: RecordedRequest[] = [];
+  /** Links followed in the current view. */
+  readonly openedLinks: string[] = [];
+  readonly openedWindows: OpenedWindow[] = [];
+  /** Texts put on the clipboard, in order. */
+  readonly clipboard: string[] = [];
+  /** The durations of the scrolls to the top, in order. */
+  readonly scrolls: number[] = [];
+  /** Values that `random()` returns next, in order; once used up it returns 0.5. */
+  readonly randomValues: number[] = [];
+  screen: { readonly width: number; readonly height: number };
+
+  private clock: number;
+  private nextTimerId = 1;
+  private readonly timers = new Map<TimerId, Timer>();
+  private readonly requestListeners: ((request: RecordedRequest) => void)[] = [];
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.store = new Map(Object.entries(options.store ?? {}));
+    this.clock = (options.now ?? new Date('2024-03-01T20:30:00Z')).getTime();
+    this.screen = options.screen ?? { width: 1080, height: 1920 };
+  }
+
+  // ---- Platform ----
+
+  storeGet(key: string): string | null {
+    return this.store.get(key) ?? null;
+  }
+
+  storeSet(key: string, value: string): void {
+    this.store.set(key, value);
+  }
+
+  httpGet(url: string, headers: Readonly<Record<string, string>>, done: (outcome: HttpOutcome) => void): void {
+    const parsed = new URL(url);
+    const keys = [...parsed.searchParams.keys()];
+    const params = Object.fromEntries(parsed.searchParams.entries());
+    let settled = false;
+    const settle = (outcome: HttpOutcome): void => {
+      if (settled) throw new Error(`request ${url} was already answered`);
+      settled = true;
+      done(outcome);
+    };
+    const request: RecordedRequest = {
+      url,
+      address: `${parsed.origin}${parsed.pathname}`,
+      keys,
+      params,
+      headers: { ...headers },
+      callback: parsed.searchParams.get('callback') ?? '',
+      get settled() {
+        return settled;
+      },
+      respond(records) {
+        settle({ kind: 'answer', status: 200, body: `${request.callback}(${JSON.stringify(records)})` });
+      },
+      respondText(status, body) {
+        settle({ kind: 'answer', status, body });
+      },
+      fail(reason = 'network down') {
+        settle({ kind: 'failure', reason });
+      },
+    };
+    this.requests.push(request);
+    for (const listener of this.requestListeners) listener(request);
+  }
+
+  openLink(url: string): void {
+    this.openedLinks.push(url);
+  }
+
+  openWindow(url: string, name: string, geometry?: WindowGeometry): void {
+    this.openedWindows.push({ url, name, geometry });
+  }
+
+  copyText(text: string): void {
+    this.clipboard.push(text);
+  }
+
+  random(): number {
+    return this.randomValues.shift() ?? 0.5;
+  }
+
+  now(): Date {
+    return new Date(this.clock);
+  }
+
+  setTimer(ms: number, callback: () => void): TimerId {
+    const id = this.nextTimerId++;
+    this.timers.set(id, { due: this.clock + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clearTimer(id: TimerId): void {
+    this.timers.delete(id);
+  }
+
+  scrollToTop(durationMs: number): void {
+    this.scrolls.push(durationMs);
+  }
+
+  screenSize(): { readonly width: number; readonly height: number } {
+    return this.screen;
+  }
+
+  // ---- the scripted service ----
+
+  /** The requests not yet answered, oldest first. */
+  pending(): RecordedRequest[] {
+    return this.requests.filter((r) => !r.settled);
+  }
+
+  /** The request sent last. */
+  lastRequest(): RecordedRequest {
+    const last = this.requests.at(-1);
+    if (last === undefined) throw new Error('no request was sent');
+    return last;
+  }
+
+  /** Answers the oldest open request with `callback(records)`. */
+  respond(records: readonly unknown[]): void {
+    this.oldestPending().respond(records);
+  }
+
+  /** Answers the oldest open request with any status and body. */
+  respondText(status: number, body: string): void {
+    this.oldestPending().respondText(status, body);
+  }
+
+  /** Fails the oldest open request at the transport. */
+  fail(reason?: string): void {
+    this.oldestPending().fail(reason);
+  }
+
+  /** Calls `listener` the moment each request is sent, before `httpGet` returns. */
+  onRequest(listener: (request: RecordedRequest) => void): void {
+    this.requestListeners.push(listener);
+  }
+
+  private oldestPending(): RecordedRequest {
+    const open = this.pending()[0];
+    if (open === undefined) throw new Error('no request is waiting for an answer');
+    return open;
+  }
+
+  // ---- time ----
+
+  /** Moves the clock on by `ms`, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const target = this.clock + ms;
+    for (;;) {
+      let next: [TimerId, Timer] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].due <= target && (next === undefined || entry[1].due < next[1].due)) next = entry;
+      }
+      if (next === undefined) break;
+      this.timers.delete(next[0]);
+      this.clock = next[1].due;
+      next[1].callback();
+    }
+    this.clock = target;
+  }
+
+  /** How many timers are set and not yet run or cleared. */
+  timerCount(): number {
+    return this.timers.size;
+  }
+}

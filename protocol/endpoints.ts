@@ -1,0 +1,105 @@
+/**
+ * Every request the app can send, with its query keys in the order in which
+ * they travel. `AccessCode` always leads a ledger request and `callback`
+ * always closes one; they are not repeated in `keys`.
+ *
+ * The service registers its routes from this table and the app builds its
+ * requests from it, so a key renamed or moved on one side fails the
+ * contract test instead of failing in the field.
+ */
+
+/** Where an endpoint lives: under `apiURL`, or at the mail service address. */
+export type EndpointBase = 'api' | 'mail';
+
+export interface Endpoint<K extends string = string> {
+  /** Path relative to its base address. */
+  readonly path: string;
+  /** The endpoint's own query keys, in order. */
+  readonly keys: readonly K[];
+  readonly base: EndpointBase;
+  /** Whether the request needs a signed-in session (sent as a bearer header). */
+  readonly session: boolean;
+}
+
+function api<const K extends string>(path: string, keys: readonly K[], session: boolean): Endpoint<K> {
+  return { path, keys, base: 'api', session };
+}
+
+export const endpoints = {
+  getAppVersion: api('get-app-version.php', ['platform'], false),
+
+  login: api('firm/pre-check-and-login-to-firm.php', ['mobileno', 'dbVersion', 'password', 'appVersion'], false),
+  addFirm: api('firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion'], false),
+  getPasswordFromEmailId: api('firm/get-password-from-email-id.php', ['emailid'], false),
+
+  getCompany: api('company/get-company.php', ['accountno'], true),
+  addCompany: api('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion'], true),
+  deleteCompany: api('company/delete-company.php', ['accountno', 'companyno'], true),
+  selectCompany: api('company/select-company.php', ['accountno', 'companyno', 'dbVersion'], true),
+
+  getDebt: api('debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString'], true),
+  filterDebt: api(
+    'debt/filter-debt.php',
+    ['accountno', 'companyno', 'FromFilter', 'ToFilter', 'PageIndex', 'SearchString'],
+    true,
+  ),
+  getCustomerName: api('debt/get-customer-name.php', ['accountno', 'companyno', 'SearchString'], true),
+  getDebtByDebtNo: api('debt/get-debt-by-debt-no.php', ['accountno', 'companyno', 'DebtNo'], true),
+  getDebtDetailByDebtDetailNo: api(
+    'debt/get-debt-detail-by-detb-detail-no.php',
+    ['accountno', 'companyno', 'DebtDetailNo'],
+    true,
+  ),
+  addDebt: api(
+    'debt/add-debt.php',
+    [
+      'accountno',
+      'companyno',
+      'CustomerName',
+      'FatherName',
+      'Address',
+      'MobileNo',
+      'OnDate',
+      'ItemName',
+      'Paid',
+      'Borrowed',
+      'AddStatus',
+      'DebtNo',
+      'DebtDetailNo',
+    ],
+    true,
+  ),
+  getDebtDetail: api('debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex'], true),
+  deleteDebt: api('debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo'], true),
+  deleteDebtDetail: api('debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo'], true),
+  getNegativeBalance: api('debt/get-negative-balance.php', ['accountno', 'companyno'], true),
+  getTotalDebtAndEntry: api('debt/get-total-debt-and-entry.php', ['accountno', 'companyno'], true),
+  deleteZero: api('debt/delete-zero.php', ['accountno', 'companyno'], true),
+
+  /** The mail service: not under `apiURL`, and sent without the access code. */
+  forgotPasswordMail: {
+    path: 'email-controller/forgot-password.php',
+    keys: ['remailid', 'company_name', 'user_password'],
+    base: 'mail',
+    session: false,
+  } as Endpoint<'remailid' | 'company_name' | 'user_password'>,
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+export type KeysOf<E> = E extends Endpoint<infer K> ? K : never;
+/** The values of one request, by key; every value travels as text. */
+export type ParamsOf<E> = { readonly [P in KeysOf<E>]: string };
+
+/** The query key that carries the access code on every ledger request. */
+export const ACCESS_CODE_KEY = 'AccessCode';
+/** The query key that names the answer's function. */
+export const CALLBACK_KEY = 'callback';
+
+/** The full key order of one request as it leaves the app. */
+export function wireKeys(endpoint: Endpoint): string[] {
+  const lead = endpoint.base === 'api' ? [ACCESS_CODE_KEY] : [];
+  return [...lead, ...endpoint.keys, CALLBACK_KEY];
+}
+
+export const ledgerEndpoints: readonly Endpoint[] = Object.values(endpoints).filter((e) => e.base === 'api');

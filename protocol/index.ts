@@ -1,0 +1,4 @@
+export * from './callback.ts';
+export * from './endpoints.ts';
+export * from './records.ts';
+export * from './settings.ts';

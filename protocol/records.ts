@@ -1,0 +1,85 @@
+/**
+ * The records that answers carry. The service sends exactly these shapes;
+ * the app reads every field loosely (a number may come as text), so its
+ * readers take `WireRecord` and compare through the helpers of the app.
+ */
+
+/** Any record as it arrives: named fields of unknown type. */
+export type WireRecord = Readonly<Record<string, unknown>>;
+
+/** Success (1, or the new account number for account creation) or refusal (0). */
+export interface ResultRecord {
+  id: number;
+  msg: string;
+}
+
+/** Tells that a further page exists; stands among a page's records. */
+export interface PageMarkerRecord {
+  NextPageAvailable: 1;
+}
+
+export interface VersionRecord {
+  appVersion: string;
+}
+
+export interface LoginRecord {
+  /** 0 when the mobile number or the password is wrong. */
+  accountno: number;
+  accountpause: 'Y' | 'N' | '';
+  referenceid: string;
+  emailid: string;
+  /** Present only on a successful login. */
+  sessiontoken?: string;
+}
+
+/** A one-time mail ticket, never the password itself. */
+export interface PasswordRecord {
+  accountpassword: string;
+}
+
+export interface CompanyRecord {
+  CompanyNo: number;
+  CompanyName: string;
+}
+
+export interface DebtRecord {
+  DebtNo: number;
+  CustomerName: string;
+  /** The balance as decimal text: `1250`, `1250.50`, `-300`. */
+  TotalAmount: string;
+  OnDate: string;
+  FatherName: string;
+  Address: string;
+  MobileNo: string;
+}
+
+export interface CustomerNameRecord {
+  CustomerName: string;
+}
+
+export interface DebtCustomerRecord {
+  CustomerName: string;
+  FatherName: string;
+  Address: string;
+  MobileNo: string;
+}
+
+export interface DebtDetailRecord {
+  DebtDetailNo: number;
+  CustomerName: string;
+  ItemName: string;
+  OnDate: string;
+  AmountTake: string;
+  AmountGave: string;
+}
+
+export interface DebtDetailFullRecord extends DebtCustomerRecord {
+  AmountTake: string;
+  AmountGave: string;
+  OnDate: string;
+  ItemName: string;
+}
+
+export interface MessageRecord {
+  msg: string;
+}

@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { hashToken, isTokenShaped, newToken } from './tokens.ts';
+
+/** A session lives this long after its last use. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Starts a session for an account and returns its bearer token. Only the
+ * token's hash is stored, so a copy of the database signs nobody in.
+ * Takes a `Kysely` so that it can run inside a caller's transaction.
+ */
+export async function createSession(db: Kysely<Database>, accountNo: number, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: hashToken(token),
+      account_no: accountNo,
+      created_at: now,
+      last_used_at: now,
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
+  return token;
+}
+
+/**
+ * The account of a live session, or `null`. Each use moves the expiry on,
+ * so a session ends only after thirty days without use. An expired session
+ * is removed when it is met.
+ */
+export async function resolveSession(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+  if (!isTokenShaped(token)) return null;
+  const tokenHash = hashToken(token);
+  const live = await db
+    .updateTable('session')
+    .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .returning('account_no')
+    .executeTakeFirst();
+  if (live !== undefined) return live.account_no;
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();
+  return null;
+}
+
+/** Ends every session of an account, as after a password reset. */
+export async function endAccountSessions(db: Kysely<Database>, accountNo: number): Promise<void> {
+  await db.deleteFrom('session').where('account_no', '=', accountNo).execute();
+}

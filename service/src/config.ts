@@ -1,0 +1,159 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ACCESS_CODE_PATTERN, APP_VERSION, DEFAULT_ACCESS_CODE } from '../../protocol/index.ts';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Where the ledger lives: the embedded SQLite file, or a PostgreSQL server. */
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (SQLite file, mail outbox). */
+  dataDir: string;
+  database: DatabaseConfig;
+  /**
+   * Origin (optionally with a path) that links written by the service start
+   * with; never ends in a slash.
+   */
+  publicUrl: string;
+  accessCode: string;
+  appVersion: string;
+  pageSize: number;
+  /** `null`: mail is written to the outbox folder instead of being sent. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  logLevel: LogLevel;
+  /** The built app served at `/`. Not read from the environment. */
+  appDir: string;
+}
+
+export type ConfigResult = { ok: true; config: Config } | { ok: false; errors: string[] };
+
+export const SQLITE_FILE_NAME = 'duneLedger.sqlite';
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 500;
+export const DEFAULT_MAIL_FROM = 'duneLedger <no-reply@localhost>';
+
+/** `<repo>/app/dist`, found from this file's own place in the repository. */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/**
+ * Reads the service's settings from the environment. A variable that is
+ * unset or empty (as `NAME=` in an env file) takes its default; any other
+ * value is checked as it stands, and every bad one is reported, not just the
+ * first. Values that may carry credentials (the database and SMTP URLs) are
+ * never repeated in an error.
+ */
+export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
+  const errors: string[] = [];
+  const shown = (name: string, value: string): string => `${name}=${JSON.stringify(value)}`;
+  const get = (name: string): string | undefined => (env[name] === '' ? undefined : env[name]);
+
+  function whole(name: string, fallback: number, min: number, max: number): number {
+    const value = get(name);
+    if (value === undefined) return fallback;
+    if (!/^[0-9]{1,15}$/.test(value) || Number(value) < min || Number(value) > max) {
+      errors.push(`${shown(name, value)}: must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return Number(value);
+  }
+
+  function text(name: string, fallback: string, check: (value: string) => string | null): string {
+    const value = get(name);
+    if (value === undefined) return fallback;
+    const problem = check(value);
+    if (problem !== null) {
+      errors.push(`${shown(name, value)}: ${problem}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** A URL that may hold a password: errors name the variable and the scheme only. */
+  function secretUrl(name: string, schemes: readonly string[]): string | null {
+    const value = get(name);
+    if (value === undefined) return null;
+    const wanted = schemes.map((s) => `${s}//`).join(' or ');
+    let url: URL | null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (url === null) {
+      errors.push(`${name}: must be a ${wanted} URL (the value is not a URL; not shown, it may hold a password)`);
+      return null;
+    }
+    if (!schemes.includes(url.protocol)) {
+      errors.push(`${name}: must be a ${wanted} URL, not ${JSON.stringify(url.protocol + '//')}`);
+      return null;
+    }
+    if (url.hostname === '') {
+      errors.push(`${name}: must name a host`);
+      return null;
+    }
+    return value;
+  }
+
+  const port = whole('PORT', DEFAULT_PORT, 0, 65535);
+  const host = text('HOST', '0.0.0.0', (v) => (/^[^\s/]+$/.test(v) ? null : 'must be a host name or an IP address'));
+  const dataDir = path.resolve(text('DATA_DIR', './data', () => null));
+  const databaseUrl = secretUrl('DATABASE_URL', ['postgres:', 'postgresql:']);
+  const publicUrl = text('PUBLIC_URL', `http://localhost:${port}`, checkPublicUrl).replace(/\/+$/, '');
+  const accessCode = text('ACCESS_CODE', DEFAULT_ACCESS_CODE, (v) =>
+    ACCESS_CODE_PATTERN.test(v) ? null : 'must be eight letters, the first upper-case, then ten digits',
+  );
+  const appVersion = text('APP_VERSION', APP_VERSION, (v) =>
+    v.trim() === '' ? 'must not be blank' : null,
+  );
+  const pageSize = whole('PAGE_SIZE', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
+  const smtpUrl = secretUrl('SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = text('MAIL_FROM', DEFAULT_MAIL_FROM, (v) =>
+    /[\r\n]/.test(v) ? 'must be one line' : null,
+  );
+  const logLevel = text('LOG_LEVEL', 'info', (v) =>
+    (LOG_LEVELS as readonly string[]).includes(v) ? null : `must be one of ${LOG_LEVELS.join(', ')}`,
+  ) as LogLevel;
+
+  if (errors.length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    config: {
+      port,
+      host,
+      dataDir,
+      database:
+        databaseUrl === null
+          ? { kind: 'sqlite', file: path.join(dataDir, SQLITE_FILE_NAME) }
+          : { kind: 'postgres', url: databaseUrl },
+      publicUrl,
+      accessCode,
+      appVersion,
+      pageSize,
+      smtpUrl,
+      mailFrom,
+      logLevel,
+      appDir: DEFAULT_APP_DIR,
+    },
+  };
+}
+
+function checkPublicUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'must be an http:// or https:// URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http:// or https:// URL';
+  if (url.username !== '' || url.password !== '') return 'must not carry a user name or password';
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    return 'must not carry a query or a fragment';
+  }
+  return null;
+}

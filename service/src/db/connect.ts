@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import type { Database } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
+  const { database } = config;
+  return database.kind === 'sqlite' ? Promise.resolve(openSqlite(database.file)) : openPostgres(database.url);
+}
+
+/**
+ * The embedded database. WAL with `synchronous=FULL` makes every committed
+ * transaction durable across a crash of the process or of the machine.
+ */
+export function openSqlite(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Every number we store is an integer below 2^53 (times in ms, amounts in
+ * paise, identifiers), so 64-bit integers come back as JS numbers. `numeric`
+ * is what PostgreSQL gives for `sum()` of a bigint column, so it is read the
+ * same way. A value a JS number cannot hold exactly fails the query instead
+ * of being rounded.
+ */
+export function parseExactInteger(text: string): number {
+  const value = Number(text);
+  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new RangeError(`database value ${text} is not an integer a JS number holds exactly`);
+  }
+  return value;
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return parseExactInteger;
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- pg's parsers are untyped
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+};
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  // An idle client whose server went away emits an error; without a listener
+  // that would end the process. The next query gets a fresh client.
+  pool.on('error', () => undefined);
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+}

@@ -1,0 +1,144 @@
+import { sql } from 'kysely';
+import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
+import type { Dialect } from './connect.ts';
+
+/**
+ * The schema's history, oldest first. Migrations are listed here rather
+ * than read from a folder, so what runs is exactly what was type-checked.
+ * A migration, once released, is never edited: a change is a new entry.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001_initial': initial(dialect),
+  };
+}
+
+function initial(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  /** Times, amounts, counters and debt numbers: 64-bit on PostgreSQL. */
+  const int = pg ? 'bigint' : 'integer';
+
+  /** SQLite tables are STRICT: a value of the wrong type is refused, never coerced. */
+  function strict<T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+    return pg ? table : table.modifyEnd(sql`strict`);
+  }
+
+  /** An identifier the database hands out: never reused on SQLite, an identity on PostgreSQL. */
+  function serial<T extends string, C extends string>(
+    table: CreateTableBuilder<T, C>,
+    name: string,
+  ): CreateTableBuilder<T, C | string> {
+    return pg
+      ? table.addColumn(name, 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  }
+
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await strict(
+        serial(db.schema.createTable('account'), 'account_no')
+          .addColumn('mobile_no', 'text', (c) => c.notNull().unique())
+          .addColumn('email_id', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('reference_id', 'text', (c) => c.notNull())
+          .addColumn('account_pause', 'text', (c) => c.notNull().check(sql`account_pause in ('Y', 'N')`))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('last_active_at', int, (c) => c.notNull()),
+      ).execute();
+
+      await strict(
+        db.schema
+          .createTable('session')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('last_used_at', int, (c) => c.notNull())
+          .addColumn('expires_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema.createIndex('session_account_idx').on('session').column('account_no').execute();
+
+      for (const table of ['mail_ticket', 'reset_token'] as const) {
+        await strict(
+          db.schema
+            .createTable(table)
+            .addColumn('token_hash', 'text', (c) => c.primaryKey())
+            .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+            .addColumn('email_id', 'text', (c) => c.notNull())
+            .addColumn('created_at', int, (c) => c.notNull())
+            .addColumn('expires_at', int, (c) => c.notNull())
+            .addColumn('used_at', int),
+        ).execute();
+        await db.schema.createIndex(`${table}_account_idx`).on(table).column('account_no').execute();
+      }
+
+      await strict(
+        db.schema
+          .createTable('login_failure')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('failures', int, (c) => c.notNull())
+          .addColumn('window_start', int, (c) => c.notNull())
+          .addColumn('blocked_until', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_failure_pk', ['scope', 'key']),
+      ).execute();
+
+      await strict(
+        serial(db.schema.createTable('company'), 'company_no')
+          .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+          .addColumn('company_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('company_account_name_idx')
+        .on('company')
+        .columns(['account_no', 'company_name'])
+        .execute();
+
+      await strict(
+        db.schema
+          .createTable('debt')
+          // Drawn at random by the service, so not handed out by the database.
+          .addColumn('debt_no', int, (c) => c.primaryKey())
+          .addColumn('company_no', int, (c) => c.notNull().references('company.company_no').onDelete('cascade'))
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_key', 'text', (c) => c.notNull())
+          .addColumn('father_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('balance_paise', int, (c) => c.notNull())
+          .addColumn('borrowed_paise', int, (c) => c.notNull())
+          .addColumn('paid_paise', int, (c) => c.notNull())
+          .addColumn('last_on_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('debt_company_customer_idx')
+        .on('debt')
+        .columns(['company_no', 'customer_key', 'debt_no'])
+        .execute();
+      await db.schema
+        .createIndex('debt_company_balance_idx')
+        .on('debt')
+        .columns(['company_no', 'balance_paise'])
+        .execute();
+
+      await strict(
+        serial(db.schema.createTable('debt_detail'), 'debt_detail_no')
+          .addColumn('debt_no', int, (c) => c.notNull().references('debt.debt_no').onDelete('cascade'))
+          .addColumn('on_date', 'text', (c) => c.notNull())
+          .addColumn('item_name', 'text', (c) => c.notNull())
+          .addColumn('amount_take_paise', int, (c) => c.notNull())
+          .addColumn('amount_gave_paise', int, (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('debt_detail_debt_date_idx')
+        .on('debt_detail')
+        .columns(['debt_no', 'on_date'])
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * The tables as Kysely sees them. Times are epoch milliseconds, amounts are
+ * integer paise, and every text is stored exactly as it was typed.
+ */
+export interface Database {
+  account: AccountTable;
+  session: SessionTable;
+  mail_ticket: OneTimeTokenTable;
+  reset_token: OneTimeTokenTable;
+  login_failure: LoginFailureTable;
+  company: CompanyTable;
+  debt: DebtTable;
+  debt_detail: DebtDetailTable;
+}
+
+export interface AccountTable {
+  account_no: Generated<number>;
+  mobile_no: string;
+  email_id: string;
+  /** `email_id` folded to lower case; unique, so an address registers once whatever its case. */
+  email_key: string;
+  /** Self-describing scrypt hash. */
+  password_hash: string;
+  reference_id: string;
+  /** 'Y' when the account is paused; never set by the service on its own. */
+  account_pause: 'Y' | 'N';
+  created_at: number;
+  last_active_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the bearer token, hex. The token itself is never stored. */
+  token_hash: string;
+  account_no: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+/** Mail tickets and password-reset tokens: single-use, stored hashed. */
+export interface OneTimeTokenTable {
+  token_hash: string;
+  account_no: number;
+  email_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Failed-login counters, one row per throttled key (a mobile number or a client address). */
+export interface LoginFailureTable {
+  /** 'mobile' or 'client'. */
+  scope: string;
+  key: string;
+  failures: number;
+  window_start: number;
+  blocked_until: number;
+}
+
+export interface CompanyTable {
+  company_no: Generated<number>;
+  account_no: number;
+  company_name: string;
+  created_at: number;
+}
+
+export interface DebtTable {
+  /** Drawn at random (48+ bits, below 2^53) so one customer link does not lead to another. */
+  debt_no: number;
+  company_no: number;
+  customer_name: string;
+  /** `customer_name` folded to lower case, for ordering and search. */
+  customer_key: string;
+  father_name: string;
+  address: string;
+  mobile_no: string;
+  balance_paise: number;
+  borrowed_paise: number;
+  paid_paise: number;
+  last_on_date: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DebtDetailTable {
+  debt_detail_no: Generated<number>;
+  debt_no: number;
+  on_date: string;
+  item_name: string;
+  amount_take_paise: number;
+  amount_gave_paise: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type Account = Selectable<AccountTable>;
+export type NewAccount = Insertable<AccountTable>;
+export type AccountUpdate = Updateable<AccountTable>;
+export type Company = Selectable<CompanyTable>;
+export type Debt = Selectable<DebtTable>;
+export type DebtDetail = Selectable<DebtDetailTable>;

@@ -1,0 +1,17 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/connect.ts';
+
+/** What the service is built from. Later parts (the mailer) add their fields here. */
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  /** The clock, epoch milliseconds; tests pass a fixed one. */
+  now?: () => number;
+  /** Where the log goes (default stdout); tests capture it. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** What every route gets: the deps with the defaults filled in. */
+export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream'> {
+  now: () => number;
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback } from '../../../protocol/index.ts';
+import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
+import { resolveSession } from '../auth/sessions.ts';
+import { constantTimeEqual } from '../auth/tokens.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { HttpError } from '../errors.ts';
+import { sendJsonp } from '../jsonp.ts';
+
+export { parseWholeNumber } from '../parse.ts';
+
+/** Where the ledger endpoints live. */
+export const API_PREFIX = '/duneLedger/api/';
+
+export interface EndpointContext<E extends Endpoint> {
+  /** Every key of the endpoint, each given exactly once, as sent. */
+  params: ParamsOf<E>;
+  /** The session's account on endpoints that need one; otherwise `null`. */
+  accountNo: number | null;
+  request: FastifyRequest;
+}
+
+/** Returns the answer's records; throws `HttpError` to refuse with another status. */
+export type EndpointHandler<E extends Endpoint> = (
+  ctx: EndpointContext<E>,
+) => readonly object[] | Promise<readonly object[]>;
+
+/** The URL path an endpoint is served at. */
+export function endpointUrl(endpoint: Endpoint): string {
+  return (endpoint.base === 'api' ? API_PREFIX : '/') + endpoint.path;
+}
+
+/**
+ * The query as sent: decoded by `URLSearchParams` (so `+` is a blank) with
+ * every occurrence of a key kept, so that a repeated key can be refused.
+ */
+export function rawQuery(url: string): URLSearchParams {
+  const at = url.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+}
+
+/** Each key once, or the request is malformed. Other keys are ignored. */
+function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const key of keys) {
+    const values = query.getAll(key);
+    if (values.length !== 1) throw new HttpError(400, values.length === 0 ? `missing ${key}` : `repeated ${key}`);
+    out[key] = values[0] as string;
+  }
+  return out;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * Registers one endpoint of the contract; every ledger route goes through
+ * here. In order: each key, `callback` and (for ledger endpoints)
+ * `AccessCode` present exactly once, else 400; a valid callback name, else
+ * 400; the right access code, else 403; a live session where the endpoint
+ * needs one, else 401. Only then does the handler run, and its records go
+ * out as the JSONP answer.
+ */
+export function registerEndpoint<E extends Endpoint>(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  endpoint: E,
+  handler: EndpointHandler<E>,
+): void {
+  const lead = endpoint.base === 'api' ? [ACCESS_CODE_KEY] : [];
+  const required = [...lead, ...endpoint.keys, CALLBACK_KEY];
+
+  app.get(endpointUrl(endpoint), async (request, reply) => {
+    const given = takeKeys(rawQuery(request.url), required);
+    const callback = given[CALLBACK_KEY] as string;
+    if (!isValidCallback(callback)) throw new HttpError(400, 'bad callback name');
+    if (endpoint.base === 'api' && !constantTimeEqual(given[ACCESS_CODE_KEY] as string, deps.config.accessCode)) {
+      throw new HttpError(403, 'wrong access code');
+    }
+
+    let accountNo: number | null = null;
+    if (endpoint.session) {
+      const token = bearerToken(request);
+      accountNo = token === null ? null : await resolveSession(deps.db.kysely, token, deps.now());
+      if (accountNo === null) throw new HttpError(401, 'no live session');
+    }
+
+    const params = Object.create(null) as Record<KeysOf<E>, string>;
+    for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
+
+    const records = await handler({ params, accountNo, request });
+    return sendJsonp(reply, callback, records);
+  });
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceDeps } from '../deps.ts';
+import { registerMakerRoutes } from './maker.ts';
+import { registerVersionRoutes } from './version.ts';
+
+/** A module of routes: registers its endpoints and pages on the app. */
+export type RouteModule = (app: FastifyInstance, deps: ServiceDeps) => void | Promise<void>;
+
+/**
+ * Every module of routes, registered in this order. Each endpoint of the
+ * contract is registered through `registerEndpoint`; add new modules
+ * (firm, company, debt, the customer's page, the reset page, mail) here.
+ */
+export const routeModules: readonly RouteModule[] = [registerVersionRoutes, registerMakerRoutes];

@@ -1,0 +1,204 @@
+/**
+ * The service under test, driven through `app.inject()` with a fixed clock:
+ *
+ *   describe.each(testDatabases())('companies on %s', (kind) => {
+ *     const t = useTestApp(kind);
+ *     it('…', async () => {
+ *       const { accountNo, token } = await signIn(t());
+ *       const res = await callApi(t().app, endpoints.getCompany, { accountno: String(accountNo) }, { token });
+ *       expect(parseJsonp(res.body)).toEqual([...]);
+ *     });
+ *   });
+ */
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach } from 'vitest';
+import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
+import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
+import { buildApp } from '../../src/app.ts';
+import { createSession } from '../../src/auth/sessions.ts';
+import type { Config } from '../../src/config.ts';
+import type { ServiceDeps } from '../../src/deps.ts';
+import type { Database, NewAccount } from '../../src/db/schema.ts';
+import { endpointUrl } from '../../src/routes/endpoint.ts';
+import { openTestDatabase } from './databases.ts';
+import type { DatabaseKind, TestDatabase } from './databases.ts';
+
+/** 2025-01-15 09:30 UTC: where every test clock starts. */
+export const TEST_START = Date.UTC(2025, 0, 15, 9, 30);
+
+export class TestClock {
+  private ms: number;
+  constructor(start = TEST_START) {
+    this.ms = start;
+  }
+  readonly now = (): number => this.ms;
+  set(ms: number): void {
+    this.ms = ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** A log stream that keeps every line, for asserting on what was logged. */
+export class LogCapture extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer | string, _encoding: BufferEncoding, done: () => void): void {
+    this.lines.push(...String(chunk).split('\n').filter((l) => l !== ''));
+    done();
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export interface TestApp extends TestDatabase {
+  app: FastifyInstance;
+  clock: TestClock;
+  /** The deps the routes got, for registering extra test-only routes. */
+  deps: ServiceDeps;
+}
+
+export interface TestAppOptions {
+  /** Changes to the config (such as `appDir`) before the app is built. */
+  config?: Partial<Config>;
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Builds the service over an open test database. Not yet ready: routes may still be added. */
+export async function buildTestApp(database: TestDatabase, options: TestAppOptions = {}): Promise<TestApp> {
+  const clock = new TestClock();
+  const config: Config = { ...database.config, ...options.config };
+  if (options.logStream !== undefined && options.config?.logLevel === undefined) config.logLevel = 'info';
+  const app = await buildApp({
+    config,
+    db: database.db,
+    now: clock.now,
+    ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+  });
+  return { ...database, config, app, clock, deps: { config, db: database.db, now: clock.now } };
+}
+
+/** Hooks for a fresh database and service per test; returns a getter for the current one. */
+export function useTestApp(kind: DatabaseKind, options: TestAppOptions & { env?: NodeJS.ProcessEnv } = {}): () => TestApp {
+  let current: TestApp | null = null;
+  beforeEach(async () => {
+    const database = await openTestDatabase(kind, options.env);
+    try {
+      current = await buildTestApp(database, options);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  });
+  afterEach(async () => {
+    const closing = current;
+    current = null;
+    if (closing === null) return;
+    try {
+      await closing.app.close();
+    } finally {
+      await closing.close();
+    }
+  });
+  return () => {
+    if (current === null) throw new Error('the test app exists only inside a test');
+    return current;
+  };
+}
+
+export interface CallOptions {
+  /** Default: the built-in access code. `null` leaves the key out. */
+  accessCode?: string | null;
+  /** Default `cb`. `null` leaves the key out. */
+  callback?: string | null;
+  /** Sent as `Authorization: Bearer <token>`. */
+  token?: string;
+  /** Extra query pairs, appended after the others (repeats allowed). */
+  extra?: readonly (readonly [string, string])[];
+}
+
+/** The wire URL of a request: `AccessCode`, the endpoint's keys in order, `callback`. */
+export function requestUrl<E extends Endpoint>(
+  endpoint: E,
+  params: Partial<ParamsOf<E>> | Readonly<Record<string, string>>,
+  options: CallOptions = {},
+): string {
+  const query = new URLSearchParams();
+  const accessCode = options.accessCode === undefined ? 'Mrkvtqzl5208316497' : options.accessCode;
+  if (endpoint.base === 'api' && accessCode !== null) query.append(ACCESS_CODE_KEY, accessCode);
+  const values = params as Readonly<Record<string, string | undefined>>;
+  for (const key of endpoint.keys) {
+    const value = values[key];
+    if (value !== undefined) query.append(key, value);
+  }
+  const callback = options.callback === undefined ? 'cb' : options.callback;
+  if (callback !== null) query.append(CALLBACK_KEY, callback);
+  for (const [key, value] of options.extra ?? []) query.append(key, value);
+  return `${endpointUrl(endpoint)}?${query.toString()}`;
+}
+
+/** Sends one request of the contract through `app.inject()`. */
+export function callApi<E extends Endpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  params: Partial<ParamsOf<E>> | Readonly<Record<string, string>>,
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: requestUrl(endpoint, params, options),
+    headers: options.token === undefined ? {} : { authorization: `Bearer ${options.token}` },
+  });
+}
+
+/** The records of an answer, checking that it is exactly `callback(array)`. */
+export function parseJsonp(body: string, callback = 'cb'): WireRecord[] {
+  const prefix = `${callback}(`;
+  if (!body.startsWith(prefix) || !body.endsWith(')')) throw new Error(`not a call of ${callback}: ${body}`);
+  const records: unknown = JSON.parse(body.slice(prefix.length, -1));
+  if (!Array.isArray(records)) throw new Error(`not an array: ${body}`);
+  return records as WireRecord[];
+}
+
+let accountSerial = 0;
+
+/** Inserts an account straight into the table; the mobile number and address are unique per call. */
+export async function insertAccount(db: Kysely<Database>, fields: Partial<NewAccount> = {}): Promise<number> {
+  accountSerial += 1;
+  const email = fields.email_id ?? `shop${accountSerial}@example.test`;
+  const row = await db
+    .insertInto('account')
+    .values({
+      mobile_no: `90000${String(accountSerial).padStart(5, '0')}`,
+      email_id: email,
+      email_key: email.toLowerCase(),
+      password_hash: 'not-a-real-hash',
+      reference_id: '',
+      account_pause: 'N',
+      created_at: TEST_START,
+      last_active_at: TEST_START,
+      ...fields,
+    })
+    .returning('account_no')
+    .executeTakeFirstOrThrow();
+  return row.account_no;
+}
+
+export async function insertCompany(db: Kysely<Database>, accountNo: number, name = 'Corner Shop'): Promise<number> {
+  const row = await db
+    .insertInto('company')
+    .values({ account_no: accountNo, company_name: name, created_at: TEST_START })
+    .returning('company_no')
+    .executeTakeFirstOrThrow();
+  return row.company_no;
+}
+
+/** A fresh account with a live session at the test clock's time. */
+export async function signIn(t: TestApp): Promise<{ accountNo: number; token: string }> {
+  const accountNo = await insertAccount(t.db.kysely);
+  const token = await createSession(t.db.kysely, accountNo, t.clock.now());
+  return { accountNo, token };
+}
