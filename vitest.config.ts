@@ -28,7 +28,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file starts its own service and browser; a few at once is plenty.
+          // They run after the unit tests, as a group of their own.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -33,13 +33,19 @@ describe.skipIf(!chromiumPath)('start-up', () => {
 
     it('shows Weak internet when the service is gone, and "Try again" starts over at the splash', async () => {
       phone = await openPhone();
+      // Hold the version request until the service is down, then let it go out
+      // for real, so the failure does not depend on how fast the service stops.
+      await phone.page.route('**/get-app-version.php?*', async (route) => {
+        await service.stop();
+        await route.continue();
+      });
       await phone.page.goto(service.url + '/');
       await expect.poll(() => phone.page.locator('#divSplash').count()).toBe(1);
-      await service.stop();
 
       await onScreen(phone.page, 'WeakInternet');
       await expect.poll(() => phone.page.getByText('Weak internet connection').isVisible()).toBe(true);
 
+      await phone.page.unrouteAll();
       await service.start();
       await phone.page.locator('#btnUnPublishedByAdminSubmit').click();
       await expect.poll(() => phone.page.locator('#divSplash').count()).toBe(1);

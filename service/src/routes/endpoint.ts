@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
 import { resolveSession } from '../auth/sessions.ts';
 import { constantTimeEqual } from '../auth/tokens.ts';
@@ -71,8 +71,7 @@ export function registerEndpoint<E extends Endpoint>(
   endpoint: E,
   handler: EndpointHandler<E>,
 ): void {
-  const lead = endpoint.base === 'api' ? [ACCESS_CODE_KEY] : [];
-  const required = [...lead, ...endpoint.keys, CALLBACK_KEY];
+  const required = wireKeys(endpoint);
 
   app.get(endpointUrl(endpoint), async (request, reply) => {
     const given = takeKeys(rawQuery(request.url), required);
