@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from './connect.ts';
+import type { Database } from './schema.ts';
+
+type TableName = keyof Database;
+
+/**
+ * Every table in an order that respects the foreign keys, with the columns
+ * that order its rows and, where the database hands out the number, the
+ * identity column whose counter must follow the copied rows.
+ */
+const TABLES: readonly { name: TableName; key: readonly string[]; identity?: string }[] = [
+  { name: 'account', key: ['account_no'], identity: 'account_no' },
+  { name: 'session', key: ['token_hash'] },
+  { name: 'mail_ticket', key: ['token_hash'] },
+  { name: 'reset_token', key: ['token_hash'] },
+  { name: 'login_failure', key: ['scope', 'key'] },
+  { name: 'company', key: ['company_no'], identity: 'company_no' },
+  { name: 'debt', key: ['debt_no'] },
+  { name: 'debt_detail', key: ['debt_detail_no'], identity: 'debt_detail_no' },
+];
+
+const BATCH = 500;
+
+export class TargetNotEmptyError extends Error {
+  constructor(table: string) {
+    super(`the target database already holds data (table ${table}); copy only into an empty database`);
+  }
+}
+
+/** Untyped access for a loop over every table; the rows pass through unchanged. */
+function loose(db: Kysely<Database> | Transaction<Database>): Kysely<Record<string, Record<string, unknown>>> {
+  return db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+}
+
+async function rowCount(db: Kysely<Database> | Transaction<Database>, table: TableName): Promise<number> {
+  const row = await loose(db)
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Copies every row of `from` into `to`, which must be migrated to the same
+ * schema and empty. The copy is one transaction on the target: it lands
+ * whole or not at all. Returns the number of rows copied per table.
+ */
+export async function copyDatabase(from: Db, to: Db): Promise<Record<TableName, number>> {
+  const copied = {} as Record<TableName, number>;
+  await to.kysely.transaction().execute(async (trx) => {
+    for (const { name } of TABLES) {
+      if ((await rowCount(trx, name)) > 0) throw new TargetNotEmptyError(name);
+    }
+    for (const { name, key, identity } of TABLES) {
+      copied[name] = 0;
+      for (let offset = 0; ; offset += BATCH) {
+        let query = loose(from.kysely).selectFrom(name).selectAll();
+        for (const column of key) query = query.orderBy(column);
+        const rows = await query.limit(BATCH).offset(offset).execute();
+        if (rows.length === 0) break;
+        await loose(trx).insertInto(name).values(rows).execute();
+        copied[name] += rows.length;
+        if (rows.length < BATCH) break;
+      }
+      // PostgreSQL's identity counters do not see numbers given explicitly;
+      // move them past the copied rows. SQLite's AUTOINCREMENT follows by itself.
+      if (identity !== undefined && to.dialect === 'postgres' && copied[name] > 0) {
+        await sql`select setval(pg_get_serial_sequence(${name}, ${identity}), (select max(${sql.ref(identity)}) from ${sql.table(name)}))`.execute(
+          trx,
+        );
+      }
+    }
+  });
+  return copied;
+}
