@@ -1,10 +1,16 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
+import type { ScryptCost } from './auth/passwords.ts';
+import type { Mailer } from './mail/mailer.ts';
 
 /** What the service is built from. Later parts (the mailer) add their fields here. */
 export interface AppDeps {
   config: Config;
   db: Db;
+  /** Where the service's mail goes; default: from the config (SMTP, else the outbox folder). */
+  mailer?: Mailer;
+  /** The cost of new password hashes; default the OWASP one. Tests lower it. */
+  passwordCost?: ScryptCost;
   /** The clock, epoch milliseconds; tests pass a fixed one. */
   now?: () => number;
   /** Where the log goes (default stdout); tests capture it. */

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { readConfig } from './config.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { createMailer } from './mail/mailer.ts';
 
 /** The environment was refused; each error has been printed to stderr. */
 export class ConfigError extends Error {
@@ -54,7 +55,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
   let app: FastifyInstance | null = null;
   try {
     await migrateToLatest(db);
-    app = await buildApp({ config, db });
+    app = await buildApp({ config, db, mailer: createMailer(config) });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app?.close();

@@ -47,6 +47,11 @@ export interface MainModal {
   setErrorInPlace(text: string): void;
   /** After `setModal`: the title becomes "Success". */
   setSuccess(): void;
+  /**
+   * Puts the focus on a field of the screen: at once, and again when the
+   * dialog closes, because an open modal dialog keeps the focus inside it.
+   */
+  focusField(target: HTMLElement): void;
 }
 
 export function createMainModal(parent: HTMLElement, form: MainModalForm): MainModal {
@@ -62,6 +67,14 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
   const close = (): void => {
     if (dialog.open) dialog.close();
   };
+  // The field to focus once the dialog has closed (the browser first gives
+  // the focus back to whatever held it before the dialog opened).
+  let focusOnClose: HTMLElement | null = null;
+  dialog.addEventListener('close', () => {
+    const target = focusOnClose;
+    focusOnClose = null;
+    if (target?.isConnected) target.focus();
+  });
   const closeMark = h('button', { type: 'button', class: 'close-mark', 'aria-label': 'Close' }, '×');
   closeMark.addEventListener('click', close);
 
@@ -138,6 +151,10 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     },
     setSuccess() {
       modal.setTitle('Success');
+    },
+    focusField(target) {
+      target.focus();
+      focusOnClose = dialog.open ? target : null;
     },
   };
   return modal;

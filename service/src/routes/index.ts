@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
+import { registerCompanyRoutes } from './company.ts';
+import { registerFirmRoutes } from './firm.ts';
+import { registerMailRoutes } from './mail.ts';
 import { registerMakerRoutes } from './maker.ts';
+import { registerResetRoutes } from './reset.ts';
 import { registerVersionRoutes } from './version.ts';
 
 /** A module of routes: registers its endpoints and pages on the app. */
@@ -11,4 +15,11 @@ export type RouteModule = (app: FastifyInstance, deps: ServiceDeps) => void | Pr
  * contract is registered through `registerEndpoint`; add new modules
  * (firm, company, debt, the customer's page, the reset page, mail) here.
  */
-export const routeModules: readonly RouteModule[] = [registerVersionRoutes, registerMakerRoutes];
+export const routeModules: readonly RouteModule[] = [
+  registerVersionRoutes,
+  registerMakerRoutes,
+  registerCompanyRoutes,
+  registerFirmRoutes,
+  registerMailRoutes,
+  registerResetRoutes,
+];

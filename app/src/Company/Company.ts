@@ -1,0 +1,321 @@
+/**
+ * `Company`: the companies (shops) of the signed-in account. The user adds a
+ * company, renames one, deletes one, and chooses the one to work in; the
+ * choice is written to the local store and opens `Debt`.
+ *
+ * The entry card has two modes, told apart by the screen variable
+ * `CompanyNo`: 0 means "Add" asks for a new company; any other number (set
+ * only by `EditCompany`) means the button reads "Ok" and renames that
+ * company. Nothing but opening the screen again returns it to adding mode.
+ *
+ * All four requests take the screen's guard, so while one runs the others
+ * are dropped without a word. Changes that succeed reload the screen.
+ */
+import './Company.css';
+import { endpoints } from '../../../protocol/index.ts';
+import type { WireRecord } from '../../../protocol/index.ts';
+import { showTimedAlert } from '../core/alerts.ts';
+import { createMainModal } from '../core/dialogs.ts';
+import type { MainModal } from '../core/dialogs.ts';
+import { h } from '../core/dom.ts';
+import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
+import { asNumber, asText } from '../core/serviceChannel.ts';
+
+export const ENTER_COMPANY = 'Enter Company.';
+export const DELETE_COMPANY_QUESTION = 'Are you sure to delete this Company?';
+export const NOT_CONFIRMED_TITLE = 'Error';
+export const NOT_CONFIRMED_TEXT = 'Something went wrong, please check your internet connection.';
+/** How long `EditCompany`'s scroll back to the entry card takes. */
+export const EDIT_SCROLL_MS = 500;
+
+export interface CompanyState extends ScreenState {
+  /** The company the next `AddCompany` renames; 0 adds a new one. Set only by `EditCompany`. */
+  CompanyNo: number;
+  /** The company the delete confirmation asks about. Set only by `DeleteCompanyConfirm`. */
+  delCompanyNo: number;
+}
+
+export type CompanyContext = ScreenContext<CompanyState>;
+
+export interface CompanyView {
+  readonly txtCompany: HTMLInputElement;
+  readonly btnAdd: HTMLButtonElement;
+  readonly ulCompany: HTMLUListElement;
+  readonly modal: MainModal;
+}
+
+/** One company of a get-company answer, as its row shows it. */
+export interface CompanyRow {
+  readonly no: number;
+  readonly name: string;
+}
+
+/**
+ * The company a record names, or null for a record that names none: a
+ * `CompanyNo` that is absent, null, the empty text or the number 0. The text
+ * "0" is not empty and names company 0. A value that is no number at all (an
+ * object, a boolean, a word) names no company either.
+ */
+export function companyOf(record: WireRecord): CompanyRow | null {
+  const value = record.CompanyNo;
+  if (value === undefined || value === null || value === '' || value === 0) return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const no = asNumber(value);
+  if (!Number.isFinite(no)) return null;
+  return { no, name: asText(record.CompanyName) };
+}
+
+/** The label of row `n`: the first row of that number, or null when the list has none. */
+function nameLabel(view: CompanyView, n: number): HTMLElement | null {
+  return view.ulCompany.querySelector<HTMLElement>(`[data-company-no="${String(n)}"] .company-name`);
+}
+
+/** The name that row `n` shows, exactly; the empty text when the list has no such row. */
+export function shownName(view: CompanyView, n: number): string {
+  return nameLabel(view, n)?.textContent ?? '';
+}
+
+function closePopover(element: HTMLElement): void {
+  if (typeof element.hidePopover === 'function' && element.matches(':popover-open')) element.hidePopover();
+}
+
+/** Puts an open row menu under the right end of its button (popovers sit in the top layer). */
+function placeMenu(menu: HTMLElement, button: HTMLElement): void {
+  const rect = button.getBoundingClientRect();
+  const viewWidth = button.ownerDocument.documentElement.clientWidth;
+  menu.style.top = `${String(Math.round(rect.bottom + 4))}px`;
+  menu.style.right = `${String(Math.max(8, Math.round(viewWidth - rect.right)))}px`;
+}
+
+let menuCount = 0;
+
+function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): HTMLLIElement {
+  const label = h(
+    'button',
+    { type: 'button', id: `lblCompanyName${String(company.no)}`, class: 'company-name' },
+    company.name,
+  );
+  label.addEventListener('click', () => {
+    SelectCompany(ctx, view, company.no);
+  });
+
+  menuCount += 1;
+  const menuId = `divCompanyMenu${String(menuCount)}`;
+  const item = (text: string, run: () => void): HTMLButtonElement => {
+    const button = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' }, text);
+    button.addEventListener('click', () => {
+      closePopover(menu);
+      run();
+    });
+    return button;
+  };
+  const menu = h('div', { id: menuId, class: 'company-menu', popover: 'auto', role: 'menu' });
+  menu.append(
+    item('Edit', () => {
+      EditCompany(ctx, view, company.no);
+    }),
+    item('Delete', () => {
+      DeleteCompanyConfirm(ctx, view, company.no);
+    }),
+  );
+  const menuButton = h(
+    'button',
+    {
+      type: 'button',
+      class: 'company-menu-button',
+      popovertarget: menuId,
+      'aria-haspopup': 'menu',
+      'aria-label': `Actions for ${company.name}`,
+    },
+    '⋮',
+  );
+  menu.addEventListener('beforetoggle', (event) => {
+    if (event.newState === 'open') placeMenu(menu, menuButton);
+  });
+
+  return h('li', { class: 'company-row', 'data-company-no': String(company.no) }, label, menuButton, menu);
+}
+
+/** Replaces the whole list with one row per company record, in the order of the answer. */
+export function DisplayCompany(ctx: CompanyContext, view: CompanyView, records: readonly WireRecord[]): void {
+  const rows: HTMLLIElement[] = [];
+  for (const record of records) {
+    const company = companyOf(record);
+    if (company !== null) rows.push(buildRow(ctx, view, company));
+  }
+  view.ulCompany.replaceChildren(...rows);
+}
+
+export function GetCompany(ctx: CompanyContext, view: CompanyView): void {
+  ctx.channel.send(endpoints.getCompany, { accountno: ctx.store.text('AccountNo') }, (records) => {
+    DisplayCompany(ctx, view, records);
+  });
+}
+
+/**
+ * Adds a company (screen `CompanyNo` 0) or renames company `CompanyNo`, to
+ * the text of `txtCompany` as typed. A refusal shows the service's `msg` and
+ * leaves mode, number and field as they were.
+ */
+export function AddCompany(ctx: CompanyContext, view: CompanyView): void {
+  if (view.txtCompany.value === '') {
+    // Focus first: the dialog hands the focus back to the field when it closes.
+    view.txtCompany.focus();
+    view.modal.showError(ENTER_COMPANY);
+    return;
+  }
+  ctx.channel.send(
+    endpoints.addCompany,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: String(ctx.state.CompanyNo),
+      companyname: view.txtCompany.value,
+      dbVersion: ctx.settings.dbVersion,
+    },
+    (records) => {
+      for (const record of records) {
+        if (asNumber(record.id) === 0) {
+          view.modal.showError(asText(record.msg));
+        } else {
+          ctx.reload();
+          return;
+        }
+      }
+    },
+  );
+}
+
+/** Switches the entry card to renaming company `n`; nothing is sent. */
+export function EditCompany(ctx: CompanyContext, view: CompanyView, n: number): void {
+  ctx.state.CompanyNo = n;
+  view.txtCompany.value = shownName(view, n);
+  view.txtCompany.focus();
+  view.btnAdd.textContent = 'Ok';
+  ctx.platform.scrollToTop(EDIT_SCROLL_MS);
+}
+
+export function DeleteCompanyConfirm(ctx: CompanyContext, view: CompanyView, n: number): void {
+  ctx.state.delCompanyNo = n;
+  view.modal.showWarning(DELETE_COMPANY_QUESTION);
+}
+
+/** The confirmation's "Delete": the dialog closes before the guard is tried, so a dropped deletion has closed it too. */
+export function DeleteCompany(ctx: CompanyContext, view: CompanyView): void {
+  if (view.modal.isOpen()) view.modal.close();
+  ctx.channel.send(
+    endpoints.deleteCompany,
+    { accountno: ctx.store.text('AccountNo'), companyno: String(ctx.state.delCompanyNo) },
+    (records) => {
+      for (const record of records) {
+        if (asNumber(record.id) === 1) {
+          ctx.reload();
+          return;
+        }
+        showTimedAlert(ctx, NOT_CONFIRMED_TITLE, NOT_CONFIRMED_TEXT);
+      }
+    },
+  );
+}
+
+/** Chooses company `n`: once the service confirms it, its number and shown name are stored and `Debt` opens. */
+export function SelectCompany(ctx: CompanyContext, view: CompanyView, n: number): void {
+  ctx.channel.send(
+    endpoints.selectCompany,
+    { accountno: ctx.store.text('AccountNo'), companyno: String(n), dbVersion: ctx.settings.dbVersion },
+    (records) => {
+      for (const record of records) {
+        if (asNumber(record.id) === 1) {
+          ctx.store.set('CompanyNo', String(n));
+          ctx.store.set('CompanyName', shownName(view, n));
+          ctx.moveTo('Debt');
+          return;
+        }
+        showTimedAlert(ctx, NOT_CONFIRMED_TITLE, NOT_CONFIRMED_TEXT);
+      }
+    },
+  );
+}
+
+/**
+ * Enter: closes an open message dialog and does nothing else (a pending
+ * deletion is thereby declined); with an empty field it only focuses the
+ * field; otherwise it adds or renames.
+ */
+export function EnterKey(ctx: CompanyContext, view: CompanyView): void {
+  if (view.modal.isOpen()) {
+    view.modal.close();
+  } else if (view.txtCompany.value === '') {
+    view.txtCompany.focus();
+  } else {
+    AddCompany(ctx, view);
+  }
+}
+
+function buildView(ctx: CompanyContext): CompanyView {
+  const txtCompany = h('input', {
+    type: 'text',
+    id: 'txtCompany',
+    class: 'company-input',
+    autocomplete: 'organization',
+    enterkeyhint: 'done',
+  });
+  const btnAdd = h('button', { type: 'button', id: 'btnAdd', class: 'button primary' }, 'Add');
+  const ulCompany = h('ul', { id: 'ulCompany', class: 'company-list', 'aria-labelledby': 'hCompanyList' });
+
+  ctx.root.classList.add('company-screen');
+  ctx.root.append(
+    h(
+      'div',
+      { class: 'company-card company-entry' },
+      h('label', { for: 'txtCompany', class: 'company-label' }, 'Company'),
+      h('div', { class: 'company-entry-line' }, txtCompany, btnAdd),
+    ),
+    h(
+      'section',
+      { class: 'company-card', 'aria-labelledby': 'hCompanyList' },
+      h('h2', { id: 'hCompanyList', class: 'company-card-title' }, 'Company'),
+      ulCompany,
+    ),
+  );
+
+  const view: CompanyView = {
+    txtCompany,
+    btnAdd,
+    ulCompany,
+    modal: createMainModal(ctx.root, {
+      kind: 'full',
+      action: {
+        label: 'Delete',
+        run: () => {
+          DeleteCompany(ctx, view);
+        },
+      },
+    }),
+  };
+  btnAdd.addEventListener('click', () => {
+    AddCompany(ctx, view);
+  });
+  return view;
+}
+
+export const Company: ScreenModule<CompanyState> = {
+  name: 'Company',
+  initialState: () => ({ restCalled: false, CompanyNo: 0, delCompanyNo: 0 }),
+  start(ctx) {
+    const view = buildView(ctx);
+    ctx.header?.spinner.hide();
+    GetCompany(ctx, view);
+    view.txtCompany.focus();
+
+    // The screen owns these keys: their default actions (a focused button's
+    // activation, a dialog's own Escape) would add a second effect.
+    ctx.onKey('Escape', (event) => {
+      event.preventDefault();
+      ctx.moveTo('index');
+    });
+    ctx.onKey('Enter', (event) => {
+      event.preventDefault();
+      EnterKey(ctx, view);
+    });
+  },
+};

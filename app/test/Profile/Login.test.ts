@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ENTER_PASSWORD, ENTER_USER_ID, LOGIN_REFUSED } from '../../src/Profile/Login.ts';
+import { FakePlatform } from '../support/fakePlatform.ts';
+import { openApp, probeScreen } from '../support/app.ts';
+
+/** The previous login's keys, so that a test can tell whether anything was written. */
+const EARLIER_LOGIN = {
+  MobileNo: '9000000001',
+  ReferenceId: 'REF-OLD',
+  AccountNo: '3',
+  EmailId: 'old@shop.in',
+  SessionToken: 'old-token',
+  CompanyNo: '12',
+  CompanyName: 'Old shop',
+};
+
+/** `Login` on a fake phone; `Company` is a bare probe, so only this screen talks. */
+function onLogin(store: Record<string, string> = {}) {
+  const phone = new FakePlatform({ store });
+  const company = probeScreen('Company');
+  const t = openApp({ phone, modules: [company.module], start: 'Login' });
+  const writes: [string, string][] = [];
+  vi.spyOn(phone, 'storeSet').mockImplementation((key, value) => {
+    writes.push([key, value]);
+    phone.store.set(key, value);
+  });
+  const mobile = t.get<HTMLInputElement>('txtMobileNo');
+  const password = t.get<HTMLInputElement>('txtPassword');
+  const button = t.get<HTMLButtonElement>('btnLogin');
+  const dialog = t.get<HTMLDialogElement>('mdMainModal');
+  const fill = (mobileNo: string, pass: string): void => {
+    mobile.value = mobileNo;
+    password.value = pass;
+  };
+  const login = (mobileNo: string, pass: string): void => {
+    fill(mobileNo, pass);
+    button.click();
+  };
+  const shown = () => ({
+    open: dialog.open,
+    title: t.get('h4ModalTitle').textContent,
+    message: t.get('lblModalMessage').textContent,
+  });
+  return { ...t, company, writes, mobile, password, button, dialog, fill, login, shown };
+}
+
+describe('opening Login', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['the stored MobileNo', { MobileNo: '+91 98765 43210' }, '+91 98765 43210'],
+    ['nothing on the very first start', {}, ''],
+  ])('focuses txtMobileNo, filled with %s', (_label, store, expected) => {
+    const t = onLogin(store);
+    expect(document.title).toBe('duneLedger | Login');
+    expect(t.mobile.value).toBe(expected);
+    expect(document.activeElement).toBe(t.mobile);
+    expect(t.password.type).toBe('password');
+    expect(t.dialog.open).toBe(false);
+    expect(t.headerSlot.childElementCount).toBe(0);
+    expect(t.find('btnModalAction')).toBeNull();
+  });
+});
+
+describe('LoginAction tests the fields first', () => {
+  it.each<[string, string, string, string, 'txtPassword' | null]>([
+    ['both empty: only the first is reported', '', '', ENTER_USER_ID, null],
+    ['mobile number empty', '', 'secret', ENTER_USER_ID, null],
+    ['password empty', '9876543210', '', ENTER_PASSWORD, 'txtPassword'],
+  ])('%s', (_label, mobileNo, pass, message, focus) => {
+    const t = onLogin();
+    t.login(mobileNo, pass);
+    expect(t.shown()).toEqual({ open: true, title: 'Error', message });
+    if (focus !== null) expect(document.activeElement).toBe(t.get(focus));
+    expect(t.phone.requests).toHaveLength(0);
+  });
+
+  it('the focus is back on txtPassword once "Enter Password." is closed', () => {
+    const t = onLogin();
+    t.login('9876543210', '');
+    t.button.focus();
+    t.dialog.querySelector<HTMLButtonElement>('.close-mark')?.click();
+    expect(t.dialog.open).toBe(false);
+    expect(document.activeElement).toBe(t.password);
+  });
+});
+
+describe('the login request', () => {
+  it('sends the texts as typed in order, holds btnLogin and the guard while it runs, and frees both after', () => {
+    const t = onLogin();
+    t.login('+91 98765 43210', '   ');
+    expect(t.phone.requests).toHaveLength(1);
+    const sent = t.phone.lastRequest();
+    expect(sent.address).toBe(`${t.settings.apiURL}firm/pre-check-and-login-to-firm.php`);
+    expect(sent.keys).toEqual(['AccessCode', 'mobileno', 'dbVersion', 'password', 'appVersion', 'callback']);
+    expect(sent.params).toMatchObject({
+      AccessCode: t.settings.accessCode,
+      mobileno: '+91 98765 43210',
+      dbVersion: '2.0.0.1',
+      password: '   ',
+      appVersion: '7',
+    });
+    expect(sent.headers).toEqual({});
+    expect(t.button.disabled).toBe(true);
+
+    // A second press, even one that bypasses the disabled button, sends nothing and shows nothing.
+    t.button.click();
+    t.button.disabled = false;
+    t.button.click();
+    t.button.disabled = true;
+    expect(t.phone.requests).toHaveLength(1);
+    expect(t.dialog.open).toBe(false);
+
+    t.phone.respond([{ accountno: 0 }]);
+    expect(t.button.disabled).toBe(false);
+    t.login('9876543210', 'again');
+    expect(t.phone.requests).toHaveLength(2);
+  });
+
+  it('stores the account in order, with the number as typed when sent and the session token, then opens Company', () => {
+    const t = onLogin(EARLIER_LOGIN);
+    t.login('+91 98765 43210', 'secret');
+    t.mobile.value = 'edited meanwhile';
+    t.phone.respond([
+      { accountno: 25, accountpause: 'N', referenceid: 'R-77', emailid: 'shop@example.in', sessiontoken: 'tok-1' },
+    ]);
+    expect(t.writes).toEqual([
+      ['MobileNo', '+91 98765 43210'],
+      ['ReferenceId', 'R-77'],
+      ['AccountNo', '25'],
+      ['EmailId', 'shop@example.in'],
+      ['SessionToken', 'tok-1'],
+    ]);
+    expect(t.app.current()).toBe('Company');
+    expect(t.phone.store.get('CompanyNo')).toBe('12');
+    expect(t.phone.store.get('CompanyName')).toBe('Old shop');
+  });
+
+  it.each<[string, unknown[], 'Login' | 'AccountPause' | 'Company', boolean]>([
+    ['accountno 0', [{ accountno: 0, accountpause: 'N' }], 'Login', true],
+    ['accountno "0"', [{ accountno: '0', accountpause: 'N' }], 'Login', true],
+    ['accountno ""', [{ accountno: '', accountpause: 'N' }], 'Login', true],
+    ['no accountno at all', [{ accountpause: 'N', referenceid: 'R' }], 'Login', true],
+    ['accountno 0 with "Y": the refusal comes first', [{ accountno: 0, accountpause: 'Y' }], 'Login', true],
+    ['a paused account', [{ accountno: 25, accountpause: 'Y' }], 'AccountPause', false],
+    ['"y" is no pause', [{ accountno: '25', accountpause: 'y', referenceid: 'R', emailid: 'e' }], 'Company', false],
+    ['a refusal, then a good record', [{ accountno: 0 }, { accountno: 9, accountpause: 'N' }], 'Company', true],
+    ['no records', [], 'Login', false],
+  ])('%s', (_label, records, screen, refused) => {
+    const t = onLogin(EARLIER_LOGIN);
+    t.login('9876543210', 'secret');
+    t.phone.respond(records);
+    expect(t.app.current()).toBe(screen);
+    if (screen !== 'Company') expect(t.writes).toEqual([]);
+    if (screen === 'Login') {
+      expect(t.shown().open).toBe(refused);
+      if (refused) expect(t.shown()).toEqual({ open: true, title: 'Error', message: LOGIN_REFUSED });
+      expect([t.mobile.value, t.password.value, t.button.disabled]).toEqual(['9876543210', 'secret', false]);
+    }
+  });
+
+  it.each<[string, (t: ReturnType<typeof onLogin>) => void]>([
+    ['a transport failure', (t) => t.phone.fail()],
+    ['a status 500', (t) => t.phone.respondText(500, 'oops')],
+    ['an answer of another callback', (t) => t.phone.respondText(200, 'other([{"accountno":5}])')],
+  ])('%s leads to WeakInternet with nothing stored', (_label, fail) => {
+    const t = onLogin(EARLIER_LOGIN);
+    t.login('9876543210', 'secret');
+    fail(t);
+    expect(t.app.current()).toBe('WeakInternet');
+    expect(t.writes).toEqual([]);
+  });
+});

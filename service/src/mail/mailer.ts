@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
+import type { SendMailOptions } from 'nodemailer';
+import type { Config } from '../config.ts';
+
+/** One message the service sends. Every part is written by the service itself. */
+export interface MailMessage {
+  from: { name: string; address: string };
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is handed on (to the SMTP server, or into the outbox); rejects otherwise. */
+  send(message: MailMessage): Promise<void>;
+}
+
+function mailOptions(message: MailMessage): SendMailOptions {
+  return {
+    from: { name: message.from.name, address: message.from.address },
+    to: message.to,
+    subject: message.subject,
+    text: message.text,
+    html: message.html,
+  };
+}
+
+/** Sends through the SMTP server that `url` names (`smtp://` or `smtps://`, credentials in the URL). */
+export function smtpMailer(url: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(message) {
+      await transport.sendMail(mailOptions(message));
+    },
+  };
+}
+
+/** The folder of the outbox, inside the data folder. */
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+/**
+ * Writes each message as an `.eml` file into `dir` instead of sending it, for
+ * a service without a mail server. The messages hold reset links, so the
+ * folder and the files are for the service's own user only. A file appears
+ * whole or not at all.
+ */
+export function outboxMailer(dir: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      const info = await transport.sendMail(mailOptions(message));
+      if (!Buffer.isBuffer(info.message)) throw new Error('the stream transport gave no buffer');
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}`;
+      const partial = path.join(dir, `.${name}.tmp`);
+      await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });
+      await fs.rename(partial, path.join(dir, `${name}.eml`));
+    },
+  };
+}
+
+/** SMTP when `SMTP_URL` is set, the outbox folder otherwise. */
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): Mailer {
+  return config.smtpUrl === null ? outboxMailer(outboxDir(config.dataDir)) : smtpMailer(config.smtpUrl);
+}
+
+/** The bare address of a `MAIL_FROM` such as `duneLedger <no-reply@example.in>`. */
+export function senderAddress(mailFrom: string): string {
+  const first = addressparser(mailFrom, { flatten: true })[0];
+  const address = first?.address.trim() ?? '';
+  return address === '' ? mailFrom.trim() : address;
+}

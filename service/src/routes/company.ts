@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../../protocol/index.ts';
+import type { CompanyRecord, ResultRecord } from '../../../protocol/index.ts';
+import { requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { HttpError } from '../errors.ts';
+import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
+
+/** The longest company name, counted in characters (code points), not UTF-16 units. */
+export const COMPANY_NAME_MAX = 100;
+
+export const COMPANY_MESSAGES = {
+  empty: 'Enter Company.',
+  tooLong: 'Company name is too long (100 characters at most).',
+  saved: 'Company saved.',
+  deleted: 'Company deleted.',
+} as const;
+
+function result(id: 0 | 1, msg: string): [ResultRecord] {
+  return [{ id, msg }];
+}
+
+/**
+ * Why a name cannot be saved, or `null` when it can. Only the empty text is
+ * refused: blanks are a name, and nothing is trimmed. A name no typing can
+ * give makes the request malformed.
+ */
+function nameRefusal(name: string): string | null {
+  // No text input can produce U+0000, and PostgreSQL cannot store it in a text column.
+  if (name.includes('\u0000')) throw new HttpError(400, 'company name contains U+0000');
+  if (name === '') return COMPANY_MESSAGES.empty;
+  if ([...name].length > COMPANY_NAME_MAX) return COMPANY_MESSAGES.tooLong;
+  return null;
+}
+
+/** Case-insensitive order that is the same on every database: by the folded name, then by number. */
+function byName(a: CompanyRecord, b: CompanyRecord): number {
+  const ka = a.CompanyName.toLowerCase();
+  const kb = b.CompanyName.toLowerCase();
+  if (ka !== kb) return ka < kb ? -1 : 1;
+  return a.CompanyNo - b.CompanyNo;
+}
+
+/** Listing, adding, renaming, deleting and choosing the companies of the session's account. */
+export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const db = deps.db.kysely;
+
+  registerEndpoint(app, deps, endpoints.getCompany, async ({ params, accountNo }) => {
+    const own = requireOwnAccount(accountNo, params.accountno);
+    const rows = await db
+      .selectFrom('company')
+      .select(['company_no', 'company_name'])
+      .where('account_no', '=', own)
+      .execute();
+    // Sorted here rather than in SQL: SQLite's lower() folds ASCII only, and
+    // PostgreSQL orders by the database's collation.
+    const records: CompanyRecord[] = rows.map((r) => ({ CompanyNo: r.company_no, CompanyName: r.company_name }));
+    return records.sort(byName);
+  });
+
+  registerEndpoint(app, deps, endpoints.addCompany, async ({ params, accountNo }) => {
+    const own = requireOwnAccount(accountNo, params.accountno);
+    const name = params.companyname;
+
+    if (parseWholeNumber(params.companyno) === 0) {
+      const refusal = nameRefusal(name);
+      if (refusal !== null) return result(0, refusal);
+      await db
+        .insertInto('company')
+        .values({ account_no: own, company_name: name, created_at: deps.now() })
+        .execute();
+      return result(1, COMPANY_MESSAGES.saved);
+    }
+
+    const companyNo = await requireOwnCompany(db, own, params.companyno);
+    const refusal = nameRefusal(name);
+    if (refusal !== null) return result(0, refusal);
+    const renamed = await db
+      .updateTable('company')
+      .set({ company_name: name })
+      .where('company_no', '=', companyNo)
+      .where('account_no', '=', own)
+      .executeTakeFirst();
+    // Deleted by another request since the check: refused like any company not the caller's.
+    if (renamed.numUpdatedRows === 0n) throw new HttpError(403, 'not a company of this account');
+    return result(1, COMPANY_MESSAGES.saved);
+  });
+
+  registerEndpoint(app, deps, endpoints.deleteCompany, async ({ params, accountNo }) => {
+    const own = requireOwnAccount(accountNo, params.accountno);
+    // Entries, then debts, then the company, each deleted by name: this does
+    // not rest on the foreign keys' cascade, which SQLite applies only when
+    // its foreign keys are switched on.
+    await db.transaction().execute(async (trx) => {
+      const companyNo = await requireOwnCompany(trx, own, params.companyno);
+      const debts = trx.selectFrom('debt').select('debt_no').where('company_no', '=', companyNo);
+      await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
+      await trx.deleteFrom('debt').where('company_no', '=', companyNo).execute();
+      const gone = await trx
+        .deleteFrom('company')
+        .where('company_no', '=', companyNo)
+        .where('account_no', '=', own)
+        .executeTakeFirst();
+      if (gone.numDeletedRows === 0n) throw new HttpError(403, 'not a company of this account');
+    });
+    return result(1, COMPANY_MESSAGES.deleted);
+  });
+
+  registerEndpoint(app, deps, endpoints.selectCompany, async ({ params, accountNo }) => {
+    const own = requireOwnAccount(accountNo, params.accountno);
+    await requireOwnCompany(db, own, params.companyno);
+    return result(1, '');
+  });
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../../protocol/index.ts';
+import type { ResultRecord } from '../../../protocol/index.ts';
+import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { createMailer, senderAddress } from '../mail/mailer.ts';
+import { passwordResetMail, senderName } from '../mail/reset-mail.ts';
+import { registerEndpoint } from './endpoint.ts';
+import { emailKey } from './firm.ts';
+import { RESET_TOKEN_LIFETIME_MS, resetLink } from './reset.ts';
+
+export const MAIL_MESSAGES = {
+  sent: 'We have sent a link to reset your password to your e-mail address.',
+  expired: 'This request has expired. Please try again.',
+  failed: 'The e-mail could not be sent. Please try again later.',
+} as const;
+
+/**
+ * The mail endpoint of password recovery. It acts only on a live, unused
+ * mail ticket for the address it is given, uses the ticket up, and mails a
+ * reset link to the account's registered address. The request chooses
+ * neither the recipient nor the text (only the sender's display name), so
+ * the service relays nothing.
+ */
+export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const db = deps.db.kysely;
+  const mailer = deps.mailer ?? createMailer(deps.config);
+
+  registerEndpoint(app, deps, endpoints.forgotPasswordMail, async ({ params, request }) => {
+    const answer = (id: 0 | 1, msg: string): ResultRecord[] => [{ id, msg }];
+    if (!isTokenShaped(params.user_password)) return answer(0, MAIL_MESSAGES.expired);
+
+    const now = deps.now();
+    const issued = await db.transaction().execute(async (trx) => {
+      // Claiming the ticket and checking it are one statement: a ticket works once, even for concurrent requests.
+      const ticket = await trx
+        .updateTable('mail_ticket')
+        .set({ used_at: now })
+        .where('token_hash', '=', hashToken(params.user_password))
+        .where('email_id', '=', emailKey(params.remailid))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('account_no')
+        .executeTakeFirst();
+      if (ticket === undefined) return null;
+      const account = await trx
+        .selectFrom('account')
+        .select(['account_no', 'email_id', 'email_key'])
+        .where('account_no', '=', ticket.account_no)
+        .executeTakeFirstOrThrow();
+      const token = newToken();
+      await trx
+        .insertInto('reset_token')
+        .values({
+          token_hash: hashToken(token),
+          account_no: account.account_no,
+          email_id: account.email_key,
+          created_at: now,
+          expires_at: now + RESET_TOKEN_LIFETIME_MS,
+          used_at: null,
+        })
+        .execute();
+      return { token, to: account.email_id };
+    });
+    if (issued === null) return answer(0, MAIL_MESSAGES.expired);
+
+    const message = passwordResetMail({
+      to: issued.to,
+      from: { name: senderName(params.company_name), address: senderAddress(deps.config.mailFrom) },
+      link: resetLink(deps.config.publicUrl, issued.token),
+      validMinutes: RESET_TOKEN_LIFETIME_MS / 60_000,
+    });
+    try {
+      await mailer.send(message);
+    } catch (error) {
+      // The message holds the link, so only what went wrong is logged.
+      const { name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { name: 'unknown', code: undefined };
+      request.log.error({ error: name, code }, 'password reset mail not sent');
+      // A link that never left cannot be used; drop it.
+      await db.deleteFrom('reset_token').where('token_hash', '=', hashToken(issued.token)).execute();
+      return answer(0, MAIL_MESSAGES.failed);
+    }
+    request.log.info('password reset mail sent');
+    return answer(1, MAIL_MESSAGES.sent);
+  });
+}

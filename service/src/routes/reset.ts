@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, MAX_PASSWORD_LENGTH } from '../auth/passwords.ts';
+import { endAccountSessions } from '../auth/sessions.ts';
+import { hashToken, isTokenShaped } from '../auth/tokens.ts';
+import type { Database } from '../db/schema.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { html, sendPage } from '../html.ts';
+import type { SafeHtml } from '../html.ts';
+import { rawQuery } from './endpoint.ts';
+
+/** Where the reset links lead. */
+export const RESET_PATH = '/account/reset-password';
+
+/** A reset link works this long after it was mailed. */
+export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
+
+/** The link of a reset token, under the service's public address. */
+export function resetLink(publicUrl: string, token: string): string {
+  return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** Stricter than the service's default: the page needs its stylesheet and its own form, nothing else. */
+export const RESET_PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Two passwords of the longest kind, percent-encoded, and the token fit well within this. */
+const FORM_BODY_LIMIT = 32 * 1024;
+
+export const RESET_MESSAGES = {
+  changed: 'Your password has been changed. You can now log in with the new password.',
+  invalid: 'This link is no longer valid.',
+  passwordEmpty: 'Enter the new password.',
+  confirmEmpty: 'Enter the new password again.',
+  mismatch: 'The two passwords do not match.',
+  tooLong: `The password may have at most ${MAX_PASSWORD_LENGTH} characters.`,
+} as const;
+
+/** The account of a reset token that is live and unused, or `null`. */
+async function liveTokenAccount(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+  if (!isTokenShaped(token)) return null;
+  const row = await db
+    .selectFrom('reset_token')
+    .select('account_no')
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.account_no ?? null;
+}
+
+function send(reply: FastifyReply, title: string, body: SafeHtml, status = 200): FastifyReply {
+  void reply.header('Content-Security-Policy', RESET_PAGE_CSP).header('Referrer-Policy', 'no-referrer');
+  return sendPage(reply, title, body, { status, cacheControl: 'no-store' });
+}
+
+function form(reply: FastifyReply, token: string, message: string | null): FastifyReply {
+  return send(
+    reply,
+    'Choose a new password',
+    html`${message === null ? null : html`<p class="card" role="alert">${message}</p>`}
+<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${token}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="confirm">New password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button type="submit">Change password</button>
+</form>`,
+  );
+}
+
+function invalid(reply: FastifyReply): FastifyReply {
+  return send(
+    reply,
+    'Reset your password',
+    html`<p>${RESET_MESSAGES.invalid}</p>
+<p class="note">Ask for a new link in the app: “Forgot password?” on the login screen.</p>`,
+    400,
+  );
+}
+
+/** One value of a form or query, or `null` when it is missing or given more than once. */
+function single(values: URLSearchParams, key: string): string | null {
+  const all = values.getAll(key);
+  return all.length === 1 ? (all[0] as string) : null;
+}
+
+function checkEntries(password: string, confirm: string): string | null {
+  if (password === '') return RESET_MESSAGES.passwordEmpty;
+  if (confirm === '') return RESET_MESSAGES.confirmEmpty;
+  if (password !== confirm) return RESET_MESSAGES.mismatch;
+  if (isPasswordTooLong(password)) return RESET_MESSAGES.tooLong;
+  return null;
+}
+
+/**
+ * The page a reset link opens: a form for the new password, entered twice.
+ * Setting it uses the link up and ends every session of the account. The
+ * token travels in the link's query and the form's body, neither of which
+ * is logged.
+ */
+export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const db = deps.db.kysely;
+  const cost = deps.passwordCost ?? DEFAULT_SCRYPT_COST;
+
+  // A scope of its own, so the form parser serves these routes only.
+  await app.register((scope: FastifyInstance, _options, done: (error?: Error) => void) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+      (_request, body, done) => {
+        done(null, new URLSearchParams(body as string));
+      },
+    );
+
+    scope.get(RESET_PATH, async (request, reply) => {
+      const token = single(rawQuery(request.url), 'token');
+      if (token === null || (await liveTokenAccount(db, token, deps.now())) === null) return invalid(reply);
+      return form(reply, token, null);
+    });
+
+    scope.post(RESET_PATH, async (request: FastifyRequest, reply) => {
+      const fields = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const token = single(fields, 'token');
+      // Checked before any hashing, so stale links cost us nothing.
+      if (token === null || (await liveTokenAccount(db, token, deps.now())) === null) return invalid(reply);
+
+      const password = single(fields, 'password') ?? '';
+      const problem = checkEntries(password, single(fields, 'confirm') ?? '');
+      if (problem !== null) return form(reply, token, problem);
+
+      const passwordHash = await hashPassword(password, cost);
+      const now = deps.now();
+      const accountNo = await db.transaction().execute(async (trx) => {
+        // Marking the token used is what claims it: of two submissions, one wins.
+        const used = await trx
+          .updateTable('reset_token')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashToken(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('account_no')
+          .executeTakeFirst();
+        if (used === undefined) return null;
+        await trx.updateTable('account').set({ password_hash: passwordHash }).where('account_no', '=', used.account_no).execute();
+        await endAccountSessions(trx, used.account_no);
+        return used.account_no;
+      });
+      if (accountNo === null) return invalid(reply);
+      request.log.info('password changed by reset link');
+      return send(reply, 'Password changed', html`<p>${RESET_MESSAGES.changed}</p>`);
+    });
+    done();
+  });
+}

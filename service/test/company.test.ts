@@ -1,0 +1,295 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { DB_VERSION, endpoints } from '../../protocol/index.ts';
+import type { Endpoint } from '../../protocol/index.ts';
+import { SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
+import type { Database } from '../src/db/schema.ts';
+import { STATUS_TEXT } from '../src/errors.ts';
+import type { ErrorStatus } from '../src/errors.ts';
+import type { TestApp } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
+import { testDatabases } from './support/databases.ts';
+
+const SAVED = [{ id: 1, msg: 'Company saved.' }];
+const EMPTY = 'Enter Company.';
+const TOO_LONG = 'Company name is too long (100 characters at most).';
+
+/** Debt numbers are random and below 2^53; numbers this large must come back exact from both databases. */
+const BIG = 2 ** 52;
+
+type Db = Kysely<Database>;
+
+/** A debt of the company with `entries` dated entries under it. */
+async function insertDebt(db: Db, companyNo: number, debtNo: number, entries: number): Promise<void> {
+  const times = { created_at: TEST_START, updated_at: TEST_START };
+  await db
+    .insertInto('debt')
+    .values({
+      debt_no: debtNo,
+      company_no: companyNo,
+      customer_name: `Customer ${debtNo}`,
+      customer_key: `customer ${debtNo}`,
+      father_name: '',
+      address: '',
+      mobile_no: 'N',
+      balance_paise: 100 * entries,
+      borrowed_paise: 100 * entries,
+      paid_paise: 0,
+      last_on_date: '2025-01-15',
+      ...times,
+    })
+    .execute();
+  for (let k = 1; k <= entries; k += 1) {
+    await db
+      .insertInto('debt_detail')
+      .values({ debt_no: debtNo, on_date: `2025-01-0${k}`, item_name: `Item ${k}`, amount_take_paise: 100, amount_gave_paise: 0, ...times })
+      .execute();
+  }
+}
+
+/** Every row of the ledger tables, in a fixed order. */
+async function ledger(db: Db): Promise<unknown> {
+  return {
+    company: await db.selectFrom('company').selectAll().orderBy('company_no').execute(),
+    debt: await db.selectFrom('debt').selectAll().orderBy('debt_no').execute(),
+    debt_detail: await db.selectFrom('debt_detail').selectAll().orderBy('debt_detail_no').execute(),
+  };
+}
+
+describe.each(testDatabases())('company endpoints on %s', (kind) => {
+  const t = useTestApp(kind);
+
+  async function call(endpoint: Endpoint, params: Readonly<Record<string, string>>, token?: string) {
+    const res = await callApi(t().app, endpoint, params, token === undefined ? {} : { token });
+    return { status: res.statusCode, records: res.statusCode === 200 ? parseJsonp(res.body) : res.body };
+  }
+
+  async function listed(accountNo: number, token: string): Promise<unknown> {
+    return (await call(endpoints.getCompany, { accountno: String(accountNo) }, token)).records;
+  }
+
+  function add(accountNo: number, token: string, companyname: string, companyno = 0, dbVersion = DB_VERSION) {
+    const params = { accountno: String(accountNo), companyno: String(companyno), companyname, dbVersion };
+    return call(endpoints.addCompany, params, token);
+  }
+
+  describe('get-company.php', () => {
+    it('lists only the account’s companies, by name without regard to case, then by number', async () => {
+      const { accountNo, token } = await signIn(t());
+      const db = t().db.kysely;
+      const no: Record<string, number> = {};
+      for (const name of ['delta', 'Bravo', 'ALPHA', 'alpha', 'Éb', 'éa', 'charlie']) {
+        no[name] = await insertCompany(db, accountNo, name);
+      }
+      await insertCompany(db, await insertAccount(db), 'aaa of another account');
+
+      expect(await listed(accountNo, token)).toEqual(
+        ['ALPHA', 'alpha', 'Bravo', 'charlie', 'delta', 'éa', 'Éb'].map((name) => ({ CompanyNo: no[name], CompanyName: name })),
+      );
+      const other = await signIn(t());
+      expect(await listed(other.accountNo, other.token)).toEqual([]);
+    });
+  });
+
+  describe('add-company.php', () => {
+    it.each([
+      ['Corner Shop'],
+      ['  two  blanks  '],
+      [' '],
+      ['<b>Bold</b> & "Sons"'],
+      ['Dükkan №1 + 店 🛒'],
+      ['a+b=c?#d%20'],
+      ['x'.repeat(100)],
+      ['🛒'.repeat(100)],
+    ])('saves %j exactly as typed', async (name) => {
+      const { accountNo, token } = await signIn(t());
+      t().clock.advance(5000);
+      expect(await add(accountNo, token, name)).toEqual({ status: 200, records: SAVED });
+
+      const rows = await t().db.kysely.selectFrom('company').selectAll().execute();
+      expect(rows).toEqual([
+        { company_no: expect.any(Number) as number, account_no: accountNo, company_name: name, created_at: TEST_START + 5000 },
+      ]);
+      expect(await listed(accountNo, token)).toEqual([{ CompanyNo: rows[0]?.company_no, CompanyName: name }]);
+    });
+
+    it('renames a company and keeps its number, whatever the dbVersion', async () => {
+      const { accountNo, token } = await signIn(t());
+      const db = t().db.kysely;
+      const renamed = await insertCompany(db, accountNo, 'Old Name');
+      const kept = await insertCompany(db, accountNo, 'Other Shop');
+
+      expect(await add(accountNo, token, ' New <b>Name</b> ', renamed, 'not a version')).toEqual({ status: 200, records: SAVED });
+      expect(await listed(accountNo, token)).toEqual([
+        { CompanyNo: renamed, CompanyName: ' New <b>Name</b> ' },
+        { CompanyNo: kept, CompanyName: 'Other Shop' },
+      ]);
+      const row = await db.selectFrom('company').selectAll().where('company_no', '=', renamed).executeTakeFirstOrThrow();
+      expect(row.created_at).toBe(TEST_START);
+      expect(await add(accountNo, token, 'Newer', renamed, '')).toEqual({ status: 200, records: SAVED });
+      expect(await listed(accountNo, token)).toEqual([
+        { CompanyNo: renamed, CompanyName: 'Newer' },
+        { CompanyNo: kept, CompanyName: 'Other Shop' },
+      ]);
+    });
+
+    it.each([
+      ['adding', '', EMPTY],
+      ['adding', 'x'.repeat(101), TOO_LONG],
+      ['adding', '🛒'.repeat(101), TOO_LONG],
+      ['renaming', '', EMPTY],
+      ['renaming', 'x'.repeat(101), TOO_LONG],
+    ])('%s refuses the name %j and changes nothing', async (mode, name, msg) => {
+      const { accountNo, token } = await signIn(t());
+      const db = t().db.kysely;
+      const companyNo = await insertCompany(db, accountNo, 'Kept Name');
+      const before = await ledger(db);
+      const res = await add(accountNo, token, name, mode === 'adding' ? 0 : companyNo);
+      expect(res).toEqual({ status: 200, records: [{ id: 0, msg }] });
+      expect(await ledger(db)).toEqual(before);
+    });
+
+    it('refuses a name with U+0000 as a malformed request, on adding and renaming', async () => {
+      const { accountNo, token } = await signIn(t());
+      const db = t().db.kysely;
+      const companyNo = await insertCompany(db, accountNo, 'Kept Name');
+      const before = await ledger(db);
+      expect((await add(accountNo, token, 'a\u0000b')).status).toBe(400);
+      expect((await add(accountNo, token, 'a\u0000b', companyNo)).status).toBe(400);
+      expect(await ledger(db)).toEqual(before);
+    });
+  });
+
+  describe('delete-company.php', () => {
+    // Without foreign keys SQLite cascades nothing, so the route must delete the debts and entries itself.
+    it.each(kind === 'sqlite' ? [true, false] : [true])(
+      'deletes the company with its debts and entries, and nothing of any other company (foreign keys on: %s)',
+      async (foreignKeys) => {
+        const { accountNo, token } = await signIn(t());
+        const db = t().db.kysely;
+        const gone = await insertCompany(db, accountNo, 'Closing Shop');
+        const kept = await insertCompany(db, accountNo, 'Kept Shop');
+        const theirs = await insertCompany(db, await insertAccount(db), 'Their Shop');
+        await insertDebt(db, gone, BIG + 1, 2);
+        await insertDebt(db, gone, BIG + 2, 1);
+        await insertDebt(db, kept, BIG + 3, 2);
+        await insertDebt(db, theirs, BIG + 4, 1);
+        await insertDebt(db, theirs, BIG + 5, 0);
+        if (!foreignKeys) await sql`pragma foreign_keys = off`.execute(db);
+
+        const before = (await ledger(db)) as {
+          company: { company_no: number }[];
+          debt: { debt_no: number }[];
+          debt_detail: { debt_no: number }[];
+        };
+        const res = await call(endpoints.deleteCompany, { accountno: String(accountNo), companyno: String(gone) }, token);
+        expect(res).toEqual({ status: 200, records: [{ id: 1, msg: 'Company deleted.' }] });
+
+        const survives = (debtNo: number): boolean => debtNo !== BIG + 1 && debtNo !== BIG + 2;
+        expect(await ledger(db)).toEqual({
+          company: before.company.filter((c) => c.company_no !== gone),
+          debt: before.debt.filter((d) => survives(d.debt_no)),
+          debt_detail: before.debt_detail.filter((d) => survives(d.debt_no)),
+        });
+        const left = await db.selectFrom('debt').select('debt_no').orderBy('debt_no').execute();
+        expect(left.map((d) => d.debt_no)).toEqual([BIG + 3, BIG + 4, BIG + 5]);
+        expect(await listed(accountNo, token)).toEqual([{ CompanyNo: kept, CompanyName: 'Kept Shop' }]);
+      },
+    );
+  });
+
+  describe('select-company.php', () => {
+    it('confirms a company of the account, whatever the dbVersion, and changes nothing', async () => {
+      const { accountNo, token } = await signIn(t());
+      const db = t().db.kysely;
+      const companyNo = await insertCompany(db, accountNo);
+      const before = await ledger(db);
+      for (const dbVersion of [DB_VERSION, '', 'x']) {
+        const params = { accountno: String(accountNo), companyno: String(companyNo), dbVersion };
+        expect(await call(endpoints.selectCompany, params, token)).toEqual({ status: 200, records: [{ id: 1, msg: '' }] });
+      }
+      expect(await ledger(db)).toEqual(before);
+    });
+  });
+
+  describe('refusals', () => {
+    interface Fixture {
+      token: string;
+      own: string;
+      mine: string;
+      other: string;
+      theirs: string;
+    }
+
+    /** The caller's account with a company, and another account with a company that has a debt. */
+    async function fixture(app: TestApp): Promise<Fixture> {
+      const db = app.db.kysely;
+      const { accountNo, token } = await signIn(app);
+      const mine = await insertCompany(db, accountNo, 'Mine');
+      await insertDebt(db, mine, BIG + 10, 1);
+      const other = await insertAccount(db);
+      const theirs = await insertCompany(db, other, 'Theirs');
+      await insertDebt(db, theirs, BIG + 20, 2);
+      return { token, own: String(accountNo), mine: String(mine), other: String(other), theirs: String(theirs) };
+    }
+
+    type Build = (accountno: string, companyno: string) => Record<string, string>;
+    const requests: readonly (readonly [string, Endpoint, Build, boolean])[] = [
+      ['get-company.php', endpoints.getCompany, (accountno) => ({ accountno }), false],
+      [
+        'add-company.php adding',
+        endpoints.addCompany,
+        (accountno) => ({ accountno, companyno: '0', companyname: 'Sneaky', dbVersion: DB_VERSION }),
+        false,
+      ],
+      [
+        'add-company.php renaming',
+        endpoints.addCompany,
+        (accountno, companyno) => ({ accountno, companyno, companyname: 'Sneaky', dbVersion: DB_VERSION }),
+        true,
+      ],
+      ['delete-company.php', endpoints.deleteCompany, (accountno, companyno) => ({ accountno, companyno }), true],
+      [
+        'select-company.php',
+        endpoints.selectCompany,
+        (accountno, companyno) => ({ accountno, companyno, dbVersion: DB_VERSION }),
+        true,
+      ],
+    ];
+
+    type Case = (f: Fixture, app: TestApp) => { token?: string; accountno: string; companyno: string };
+    const cases: readonly (readonly [string, ErrorStatus, Case, boolean])[] = [
+      ['another account’s company', 403, (f) => ({ token: f.token, accountno: f.own, companyno: f.theirs }), true],
+      ['a company that does not exist', 403, (f) => ({ token: f.token, accountno: f.own, companyno: '999999999999999' }), true],
+      ['another account’s accountno', 403, (f) => ({ token: f.token, accountno: f.other, companyno: f.theirs }), false],
+      ['no session', 401, (f) => ({ accountno: f.own, companyno: f.mine }), false],
+      [
+        'an expired session',
+        401,
+        (f, app) => {
+          app.clock.advance(SESSION_LIFETIME_MS + 1);
+          return { token: f.token, accountno: f.own, companyno: f.mine };
+        },
+        false,
+      ],
+      ['a non-numeric accountno', 400, (f) => ({ token: f.token, accountno: '1a', companyno: f.mine }), false],
+      ['a non-numeric companyno', 400, (f) => ({ token: f.token, accountno: f.own, companyno: '-1' }), true],
+    ];
+
+    const table = requests.flatMap(([label, endpoint, build, namesCompany]) =>
+      cases
+        .filter(([, , , needsCompany]) => namesCompany || !needsCompany)
+        .map(([what, status, make]) => [label, what, status, endpoint, build, make] as const),
+    );
+
+    it.each(table)('%s: %s → %i, nothing changed', async (_label, _what, status, endpoint, build, make) => {
+      const f = await fixture(t());
+      const db = t().db.kysely;
+      const before = await ledger(db);
+      const { token, accountno, companyno } = make(f, t());
+      expect(await call(endpoint, build(accountno, companyno), token)).toEqual({ status, records: STATUS_TEXT[status] });
+      expect(await ledger(db)).toEqual(before);
+    });
+  });
+});

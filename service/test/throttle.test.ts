@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { LOGIN_THROTTLE } from '../src/auth/throttle.ts';
+import { parseJsonp } from './support/app.ts';
+import { createAccount, login, useAccountApp, useSmtpSink } from './support/accounts.ts';
+import { testDatabases } from './support/databases.ts';
+
+const MINUTE = 60_000;
+
+/** The `accountno` a login answered, or `'blocked'` when it was throttled (429). */
+function accountNoOf(res: { statusCode: number; body: string }): number | 'blocked' {
+  if (res.statusCode === 429) return 'blocked';
+  expect(res.statusCode, res.body).toBe(200);
+  return parseJsonp(res.body)[0]?.accountno as number;
+}
+
+describe.each(testDatabases())('the login throttle on %s', (kind) => {
+  const sink = useSmtpSink();
+  const t = useAccountApp(kind, sink);
+
+  it('blocks a number after ten failures, also for the right password, until the block ends', async () => {
+    const accountNo = await createAccount(t().app);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) {
+      // From different addresses, and in different forms of the number: it is the number that counts.
+      const res = await login(t().app, i % 2 === 0 ? '9876543210' : '+91 9876543210', 'wrong', `10.0.0.${i + 1}`);
+      expect(accountNoOf(res)).toBe(0);
+    }
+    const blocked = await login(t().app, '9876543210', 'pass1234', '10.0.1.1');
+    expect([blocked.statusCode, blocked.body]).toEqual([429, 'Too many requests']);
+    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
+
+    // Attempts while blocked do not count, so the block ends on time.
+    t().clock.advance(14 * MINUTE);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe('blocked');
+    t().clock.advance(MINUTE);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+  });
+
+  it('never lets one number see a hundred failures in an hour', async () => {
+    await createAccount(t().app);
+    let failures = 0;
+    for (let minute = 0; minute < 60; minute += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        const res = await login(t().app, '9876543210', 'wrong', `10.1.${minute}.${i + 1}`);
+        if ((accountNoOf(res)) === 0) failures += 1;
+      }
+      t().clock.advance(MINUTE);
+    }
+    expect(failures).toBeLessThan(100);
+    expect(failures).toBeGreaterThanOrEqual(LOGIN_THROTTLE.perMobile);
+  });
+
+  it('forgets the failures of a number after a successful login', async () => {
+    const accountNo = await createAccount(t().app);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) await login(t().app, '9876543210', 'wrong', `10.0.0.${i + 1}`);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) {
+      expect(accountNoOf(await login(t().app, '9876543210', 'wrong', `10.0.0.${i + 1}`))).toBe(0);
+    }
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+  });
+
+  it('blocks a client address after fifty failures on any numbers, and only that address', async () => {
+    const accountNo = await createAccount(t().app, { mobileno: '7012345678' });
+    for (let i = 0; i < LOGIN_THROTTLE.perClient; i += 1) {
+      // Numbers with no account, none of them tried often enough to be blocked itself.
+      const res = await login(t().app, `98765432${String(i % 10).padStart(2, '0')}`, 'guess', '203.0.113.7');
+      expect(accountNoOf(res)).toBe(0);
+    }
+    expect(accountNoOf(await login(t().app, '7012345678', 'pass1234', '203.0.113.7'))).toBe('blocked');
+    expect(accountNoOf(await login(t().app, '7012345678', 'pass1234', '203.0.113.8'))).toBe(accountNo);
+    t().clock.advance(LOGIN_THROTTLE.blockMs);
+    expect(accountNoOf(await login(t().app, '7012345678', 'pass1234', '203.0.113.7'))).toBe(accountNo);
+  });
+
+  it('starts a fresh count once the window is over', async () => {
+    const accountNo = await createAccount(t().app);
+    for (let round = 0; round < 3; round += 1) {
+      for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) await login(t().app, '9876543210', 'wrong', `10.0.${round}.${i + 1}`);
+      t().clock.advance(LOGIN_THROTTLE.windowMs);
+    }
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+
+    // Counters that are over are cleared away, not kept for ever.
+    t().clock.advance(LOGIN_THROTTLE.windowMs);
+    await login(t().app, '7012345678', 'wrong', '10.9.9.9');
+    const rows = await t().db.kysely.selectFrom('login_failure').select(['scope', 'key', 'failures']).orderBy('scope').execute();
+    expect(rows).toEqual([
+      { scope: 'client', key: '10.9.9.9', failures: 1 },
+      { scope: 'mobile', key: '7012345678', failures: 1 },
+    ]);
+  });
+});
