@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { HttpError, statusText } from './errors.ts';
+import { InFlight } from './inflight.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { routeModules } from './routes/index.ts';
 
@@ -84,6 +85,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The default answer to a missing route repeats the URL, query and all.
   app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404));
+
+  // Closing waits for handlers whose client already hung up; only then may the database close.
+  const inFlight = new InFlight();
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function tracked(this: FastifyInstance, request, reply) {
+      return inFlight.track(handler.call(this, request, reply));
+    };
+  });
+  app.addHook('onClose', () => inFlight.drain());
 
   for (const register of routeModules) await register(app, service);
   await registerAppFiles(app, service);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { requireOwnAccount, requireOwnCompany } from '../src/auth/ownership.ts';
-import { createSession, endAccountSessions, resolveSession, SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
+import { createSession, endAccountSessions, resolveSession, SESSION_LIFETIME_MS, SESSION_TOUCH_INTERVAL_MS } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
 import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
@@ -57,6 +57,19 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     // An expired session is gone, and turning the clock back does not revive it.
     expect(await db.selectFrom('session').selectAll().execute()).toEqual([]);
     expect(await resolveSession(db, token, lastUse)).toBeNull();
+  });
+
+  it('write a use only once a minute, so reads cost no disk write each', async () => {
+    const db = t().db.kysely;
+    const accountNo = await insertAccount(db);
+    const token = await createSession(db, accountNo, TEST_START);
+    const lastUsed = async (): Promise<number> =>
+      (await db.selectFrom('session').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+
+    expect(await resolveSession(db, token, TEST_START + SESSION_TOUCH_INTERVAL_MS - 1)).toBe(accountNo);
+    expect(await lastUsed()).toBe(TEST_START);
+    expect(await resolveSession(db, token, TEST_START + SESSION_TOUCH_INTERVAL_MS)).toBe(accountNo);
+    expect(await lastUsed()).toBe(TEST_START + SESSION_TOUCH_INTERVAL_MS);
   });
 
   it('know no unknown, malformed or ended token', async () => {

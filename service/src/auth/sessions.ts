@@ -26,23 +26,37 @@ export async function createSession(db: Kysely<Database>, accountNo: number, now
 }
 
 /**
- * The account of a live session, or `null`. Each use moves the expiry on,
- * so a session ends only after thirty days without use. An expired session
- * is removed when it is met.
+ * How stale a session's last use may be before a request writes it anew. Read
+ * requests then cost no disk write each; the expiry is at most this much early.
+ */
+export const SESSION_TOUCH_INTERVAL_MS = 60 * 1000;
+
+/**
+ * The account of a live session, or `null`. Use moves the expiry on, so a
+ * session ends only after thirty days without use. An expired session is
+ * removed when it is met.
  */
 export async function resolveSession(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
   if (!isTokenShaped(token)) return null;
   const tokenHash = hashToken(token);
-  const live = await db
-    .updateTable('session')
-    .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+  const session = await db
+    .selectFrom('session')
+    .select(['account_no', 'last_used_at', 'expires_at'])
     .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .returning('account_no')
     .executeTakeFirst();
-  if (live !== undefined) return live.account_no;
-  await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();
-  return null;
+  if (session === undefined) return null;
+  if (session.expires_at <= now) {
+    await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();
+    return null;
+  }
+  if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('session')
+      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return session.account_no;
 }
 
 /** Ends every session of an account, as after a password reset. */
