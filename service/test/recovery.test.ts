@@ -58,8 +58,10 @@ describe.each(testDatabases())('the mail ticket on %s', (kind) => {
 
   it('is issued for a registered address in any case, stored hashed, and not for others', async () => {
     const accountNo = await createAccount(t().app, { emailid: 'Shop@Example.in' });
-    expect(await requestTicket(t().app, 'nobody@example.in')).toEqual([]);
-    expect(await requestTicket(t().app, '')).toEqual([]);
+    // U+0000 too: PostgreSQL cannot even compare such a text.
+    for (const emailid of ['nobody@example.in', '', 'shop@example.in\u0000']) {
+      expect(await requestTicket(t().app, emailid), emailid).toEqual([]);
+    }
     const answer = await requestTicket(t().app, 'SHOP@example.IN');
     expect(answer).toEqual([{ accountpassword: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown }]);
     const ticket = answer[0]?.accountpassword as string;
@@ -97,7 +99,7 @@ describe.each(testDatabases())('the mail ticket on %s', (kind) => {
     await createAccount(t().app, { mobileno: '9876543210', emailid: 'first@example.in' });
     await createAccount(t().app, { mobileno: '7012345678', emailid: 'second@example.in' });
     const ticket = await ticketFor(t().app, 'first@example.in');
-    for (const remailid of ['second@example.in', 'attacker@example.test', 'first@example.in ']) {
+    for (const remailid of ['second@example.in', 'attacker@example.test', 'first@example.in ', 'first@example.in\u0000']) {
       expect(await mailRequest(t().app, remailid, ticket), remailid).toEqual(EXPIRED);
     }
     expect(sink.messages).toEqual([]);

@@ -49,6 +49,19 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
     expect(failures).toBeGreaterThanOrEqual(LOGIN_THROTTLE.perMobile);
   });
 
+  it('lets no more attempts through than the limit when they arrive all at once', async () => {
+    const accountNo = await createAccount(t().app);
+    const burst = await Promise.all(
+      Array.from({ length: 3 * LOGIN_THROTTLE.perMobile }, (_, i) => login(t().app, '9876543210', `wrong${i}`, `10.2.0.${i + 1}`)),
+    );
+    const outcomes = burst.map(accountNoOf);
+    expect(outcomes.filter((o) => o === 0)).toHaveLength(LOGIN_THROTTLE.perMobile);
+    expect(outcomes.filter((o) => o === 'blocked')).toHaveLength(2 * LOGIN_THROTTLE.perMobile);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe('blocked');
+    t().clock.advance(LOGIN_THROTTLE.blockMs);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+  });
+
   it('forgets the failures of a number after a successful login', async () => {
     const accountNo = await createAccount(t().app);
     for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) await login(t().app, '9876543210', 'wrong', `10.0.0.${i + 1}`);
@@ -61,6 +74,8 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
 
   it('blocks a client address after fifty failures on any numbers, and only that address', async () => {
     const accountNo = await createAccount(t().app, { mobileno: '7012345678' });
+    // A login with the right password is no failure of the address.
+    expect(accountNoOf(await login(t().app, '7012345678', 'pass1234', '203.0.113.7'))).toBe(accountNo);
     for (let i = 0; i < LOGIN_THROTTLE.perClient; i += 1) {
       // Numbers with no account, none of them tried often enough to be blocked itself.
       const res = await login(t().app, `98765432${String(i % 10).padStart(2, '0')}`, 'guess', '203.0.113.7');

@@ -7,7 +7,8 @@
  * Both may stand over an open dialog. An alert is a manual popover, so it is
  * drawn in the top layer above everything; and when a modal dialog is open it
  * is placed inside that dialog, because a modal dialog makes everything
- * outside it inert and the alert's button must stay tappable.
+ * outside it inert and the alert's button must stay tappable. If that dialog
+ * closes while the alert is still up, the alert moves out of it.
  */
 import { h } from './dom.ts';
 import type { TimerId } from './platform.ts';
@@ -39,16 +40,30 @@ function topDialog(root: HTMLElement): HTMLDialogElement | null {
 }
 
 function present(host: AlertHost, element: HTMLElement): AlertHandle {
-  (topDialog(host.root) ?? host.root).append(element);
-  element.hidden = false;
-  if (typeof element.showPopover === 'function') element.showPopover();
   let open = true;
+  let home: HTMLDialogElement | null = null;
+  // A closed dialog hides what stands inside it, so when the alert's dialog
+  // closes first the alert moves out to the next open dialog or the screen.
+  const onHomeClosed = (): void => {
+    if (open && host.root.isConnected) place();
+  };
+  const place = (): void => {
+    home?.removeEventListener('close', onHomeClosed);
+    home = topDialog(host.root);
+    home?.addEventListener('close', onHomeClosed);
+    // Moving a shown popover hides it, so it is shown again below.
+    (home ?? host.root).append(element);
+    element.hidden = false;
+    if (typeof element.showPopover === 'function' && !element.matches(':popover-open')) element.showPopover();
+  };
+  place();
   return {
     element,
     isOpen: () => open,
     close() {
       if (!open) return;
       open = false;
+      home?.removeEventListener('close', onHomeClosed);
       if (typeof element.hidePopover === 'function' && element.matches(':popover-open')) element.hidePopover();
       element.remove();
     },

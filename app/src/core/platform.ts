@@ -75,12 +75,19 @@ export function createBrowserPlatform(win: Window): Platform {
     httpGet(url, headers, done) {
       win
         .fetch(url, { method: 'GET', headers: { ...headers }, cache: 'no-store', credentials: 'same-origin' })
-        .then(async (response) => {
+        .then(async (response): Promise<HttpOutcome> => {
           const body = await response.text();
-          done({ kind: 'answer', status: response.status, body });
+          return { kind: 'answer', status: response.status, body };
         })
+        .catch((error: unknown): HttpOutcome => ({
+          kind: 'failure',
+          reason: error instanceof Error ? error.message : String(error),
+        }))
+        // `done` runs once, outside the chain above: an error thrown by an
+        // answer's handler is reported as such, not taken for a failed request.
+        .then(done)
         .catch((error: unknown) => {
-          done({ kind: 'failure', reason: error instanceof Error ? error.message : String(error) });
+          win.reportError(error);
         });
     },
 

@@ -135,6 +135,22 @@ describe('alerts', () => {
     expect(modal.isOpen()).toBe(true);
   });
 
+  it('an alert whose dialog closes first moves out to the screen and stays up', async () => {
+    const { ctx } = onScreen();
+    const modal = createMainModal(ctx.root, { kind: 'full' });
+    modal.showError('open beneath');
+    const alert = showTitledAlert(ctx, 'Error.', 'Enter Mobile No', 'error');
+    expect(modal.dialog.contains(alert.element)).toBe(true);
+
+    modal.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(alert.isOpen()).toBe(true);
+    expect(alert.element.parentElement).toBe(ctx.root);
+    // Opening the dialog again does not bring back a stale alert inside it.
+    modal.showError('again');
+    expect(modal.dialog.contains(alert.element)).toBe(false);
+  });
+
   it.each([['error'], ['success']] as const)('the titled %s alert shows its kind and closes by its button', (kind) => {
     const { ctx } = onScreen();
     const alert = showTitledAlert(ctx, 'Success.', 'Text copied <to> clipboard.', kind);

@@ -4,11 +4,14 @@ import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 
 /**
- * Failed logins are counted per mobile number and per client address in a
- * fixed window. A key that reaches its limit is blocked for a while; the
- * block ends by itself, and blocked attempts are not counted, so nothing is
- * ever locked for good. With the defaults one number sees at most ten
- * failures every quarter of an hour.
+ * Login attempts are counted per mobile number and per client address in a
+ * fixed window. Each attempt is counted before its password is checked, so
+ * attempts sent side by side cannot slip past the limit while their hashes
+ * are computed. A key that reaches its limit is blocked for a while; the
+ * block ends by itself, and attempts refused while it lasts are not
+ * counted, so nothing is ever locked for good. A correct password takes its
+ * attempt back. With the defaults one number sees at most ten failures
+ * every quarter of an hour.
  */
 export interface ThrottleLimits {
   windowMs: number;
@@ -40,57 +43,103 @@ export function loginKeys(canonicalMobile: string | null, clientAddress: string)
   return keys;
 }
 
-/** Refuses with 429 (and `Retry-After` in seconds) while any of the keys is blocked. */
-export async function assertNotBlocked(db: Kysely<Database>, keys: readonly ThrottleKey[], now: number): Promise<void> {
-  if (keys.length === 0) return;
-  const row = await db
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.max('blocked_until').as('until'))
-    .where((eb) => eb.or(keys.map(({ scope, key }) => eb.and([eb('scope', '=', scope), eb('key', '=', key)]))))
-    .where('blocked_until', '>', now)
-    .executeTakeFirst();
-  const until = row?.until ?? null;
-  if (until !== null && until > now) {
-    throw new HttpError(429, 'login throttled', { 'Retry-After': String(Math.ceil((until - now) / 1000)) });
-  }
+function limitOf(scope: ThrottleScope, limits: ThrottleLimits): number {
+  return scope === 'mobile' ? limits.perMobile : limits.perClient;
 }
 
 /**
- * Counts one failure against each key, atomically (concurrent failures are
- * all counted), and blocks a key that reaches its limit. Counters whose
+ * Counts one attempt against a key, atomically, unless the key is blocked;
+ * the attempt that reaches the limit blocks the key. Returns the end of the
+ * block when the key was blocked (nothing counted), else `null`.
+ */
+async function countAttempt(db: Kysely<Database>, { scope, key }: ThrottleKey, now: number, limits: ThrottleLimits): Promise<number | null> {
+  const { windowMs, blockMs } = limits;
+  const limit = limitOf(scope, limits);
+  const windowOver = sql<boolean>`login_failure.window_start + ${windowMs} <= ${now}`;
+  const failures = sql<number>`case when ${windowOver} then 1 else login_failure.failures + 1 end`;
+  const counted = await db
+    .insertInto('login_failure')
+    .values({ scope, key, failures: 1, window_start: now, blocked_until: limit <= 1 ? now + blockMs : 0 })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'key'])
+        .doUpdateSet({
+          failures,
+          window_start: sql<number>`case when ${windowOver} then ${now} else login_failure.window_start end`,
+          blocked_until: sql<number>`case when ${failures} >= ${limit} then ${now + blockMs} else login_failure.blocked_until end`,
+        })
+        // While the block lasts the row stays as it is: nothing is counted, and the block is not moved on.
+        .where(sql<boolean>`login_failure.blocked_until <= ${now}`),
+    )
+    .returning('failures')
+    .executeTakeFirst();
+  if (counted !== undefined) return null;
+  const row = await db
+    .selectFrom('login_failure')
+    .select('blocked_until')
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.blocked_until ?? now + blockMs;
+}
+
+/** Takes back one counted attempt of a key, lifting its block when it falls below the limit. */
+async function uncountAttempt(db: Kysely<Database>, { scope, key }: ThrottleKey, limits: ThrottleLimits): Promise<void> {
+  const limit = limitOf(scope, limits);
+  await db
+    .updateTable('login_failure')
+    .set({
+      failures: sql<number>`failures - 1`,
+      blocked_until: sql<number>`case when failures - 1 >= ${limit} then blocked_until else 0 end`,
+    })
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+/**
+ * Counts a login attempt against each of its keys before the password is
+ * checked. While any key is blocked the attempt is refused with 429 (and
+ * `Retry-After` in seconds) and counted against none. Counters whose
  * window and block are over are removed on the way.
  */
-export async function recordFailure(
+export async function chargeAttempt(
   db: Kysely<Database>,
   keys: readonly ThrottleKey[],
   now: number,
   limits: ThrottleLimits = LOGIN_THROTTLE,
 ): Promise<void> {
-  const { windowMs, blockMs } = limits;
-  for (const { scope, key } of keys) {
-    const limit = scope === 'mobile' ? limits.perMobile : limits.perClient;
-    const windowOver = sql<boolean>`login_failure.window_start + ${windowMs} <= ${now}`;
-    const failures = sql<number>`case when ${windowOver} then 1 else login_failure.failures + 1 end`;
-    await db
-      .insertInto('login_failure')
-      .values({ scope, key, failures: 1, window_start: now, blocked_until: limit <= 1 ? now + blockMs : 0 })
-      .onConflict((oc) =>
-        oc.columns(['scope', 'key']).doUpdateSet({
-          failures,
-          window_start: sql<number>`case when ${windowOver} then ${now} else login_failure.window_start end`,
-          blocked_until: sql<number>`case when ${failures} >= ${limit} then ${now + blockMs} else login_failure.blocked_until end`,
-        }),
-      )
-      .execute();
+  const charged: ThrottleKey[] = [];
+  for (const key of keys) {
+    const blockedUntil = await countAttempt(db, key, now, limits);
+    if (blockedUntil !== null) {
+      for (const done of charged) await uncountAttempt(db, done, limits);
+      throw new HttpError(429, 'login throttled', { 'Retry-After': String(Math.max(1, Math.ceil((blockedUntil - now) / 1000))) });
+    }
+    charged.push(key);
   }
   await db
     .deleteFrom('login_failure')
-    .where('window_start', '<=', now - windowMs)
+    .where('window_start', '<=', now - limits.windowMs)
     .where('blocked_until', '<=', now)
     .execute();
 }
 
-/** Forgets the failures of one key, as after a successful login with that number. */
-export async function clearFailures(db: Kysely<Database>, key: ThrottleKey): Promise<void> {
-  await db.deleteFrom('login_failure').where('scope', '=', key.scope).where('key', '=', key.key).execute();
+/**
+ * The password was right: the number's failures are forgotten, and the
+ * attempt is taken back from the address's count.
+ */
+export async function acceptAttempt(
+  db: Kysely<Database>,
+  keys: readonly ThrottleKey[],
+  limits: ThrottleLimits = LOGIN_THROTTLE,
+): Promise<void> {
+  for (const key of keys) {
+    if (key.scope === 'mobile') {
+      await db.deleteFrom('login_failure').where('scope', '=', key.scope).where('key', '=', key.key).execute();
+    } else {
+      await uncountAttempt(db, key, limits);
+    }
+  }
 }

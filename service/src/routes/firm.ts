@@ -4,7 +4,7 @@ import { endpoints } from '../../../protocol/index.ts';
 import type { LoginRecord, PasswordRecord, ResultRecord } from '../../../protocol/index.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, unmatchableHash, verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
-import { assertNotBlocked, clearFailures, loginKeys, recordFailure } from '../auth/throttle.ts';
+import { acceptAttempt, chargeAttempt, loginKeys } from '../auth/throttle.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { registerEndpoint } from './endpoint.ts';
@@ -35,6 +35,15 @@ export function isValidEmail(text: string): boolean {
 /** An address folded for comparison: A to Z lowered, nothing else changed. */
 export function emailKey(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * The key to look a typed address up by, or `null` for a text no account
+ * can have: registered addresses hold no U+0000, and PostgreSQL refuses to
+ * compare a text that does.
+ */
+export function lookupKey(text: string): string | null {
+  return text.includes('\u0000') ? null : emailKey(text);
 }
 
 /** A mail ticket lives this long: the app uses it at once. */
@@ -81,7 +90,8 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const now = deps.now();
     const mobile = canonicalMobile(params.mobileno);
     const keys = loginKeys(mobile, request.ip);
-    await assertNotBlocked(db, keys, now);
+    // Counted before the hash is checked, so attempts sent side by side cannot pass the limit.
+    await chargeAttempt(db, keys, now);
 
     const account =
       mobile === null
@@ -93,10 +103,10 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
             .executeTakeFirst();
     const matches = await verifyPassword(params.password, account?.password_hash ?? unknownAccountHash);
     if (account === undefined || !matches) {
-      await recordFailure(db, keys, now);
       request.log.info('login refused');
       return [LOGIN_REFUSED];
     }
+    await acceptAttempt(db, keys);
 
     const record: LoginRecord = {
       accountno: account.account_no,
@@ -111,7 +121,6 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       await trx.updateTable('account').set({ last_active_at: now }).where('account_no', '=', account.account_no).execute();
       return createSession(trx, account.account_no, now);
     });
-    if (mobile !== null) await clearFailures(db, { scope: 'mobile', key: mobile });
     return [{ ...record, sessiontoken }];
   });
 
@@ -160,10 +169,12 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
   });
 
   registerEndpoint(app, deps, endpoints.getPasswordFromEmailId, async ({ params }) => {
+    const key = lookupKey(params.emailid);
+    if (key === null) return [];
     const account = await db
       .selectFrom('account')
       .select(['account_no', 'email_key'])
-      .where('email_key', '=', emailKey(params.emailid))
+      .where('email_key', '=', key)
       .executeTakeFirst();
     if (account === undefined) return [];
     // Never the password: a one-time ticket for the mail request that follows.

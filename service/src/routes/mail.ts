@@ -6,7 +6,7 @@ import type { ServiceDeps } from '../deps.ts';
 import { createMailer, senderAddress } from '../mail/mailer.ts';
 import { passwordResetMail, senderName } from '../mail/reset-mail.ts';
 import { registerEndpoint } from './endpoint.ts';
-import { emailKey } from './firm.ts';
+import { lookupKey } from './firm.ts';
 import { RESET_TOKEN_LIFETIME_MS, resetLink } from './reset.ts';
 
 export const MAIL_MESSAGES = {
@@ -28,7 +28,8 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
 
   registerEndpoint(app, deps, endpoints.forgotPasswordMail, async ({ params, request }) => {
     const answer = (id: 0 | 1, msg: string): ResultRecord[] => [{ id, msg }];
-    if (!isTokenShaped(params.user_password)) return answer(0, MAIL_MESSAGES.expired);
+    const address = lookupKey(params.remailid);
+    if (!isTokenShaped(params.user_password) || address === null) return answer(0, MAIL_MESSAGES.expired);
 
     const now = deps.now();
     const issued = await db.transaction().execute(async (trx) => {
@@ -37,7 +38,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         .updateTable('mail_ticket')
         .set({ used_at: now })
         .where('token_hash', '=', hashToken(params.user_password))
-        .where('email_id', '=', emailKey(params.remailid))
+        .where('email_id', '=', address)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
         .returning('account_no')
