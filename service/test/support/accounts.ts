@@ -15,7 +15,7 @@
  */
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { APP_VERSION, DB_VERSION, endpoints } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { buildApp } from '../../src/app.ts';
@@ -23,8 +23,7 @@ import type { ScryptCost } from '../../src/auth/passwords.ts';
 import type { Config } from '../../src/config.ts';
 import type { Mailer } from '../../src/mail/mailer.ts';
 import { smtpMailer } from '../../src/mail/mailer.ts';
-import { callApi, LogCapture, parseJsonp, requestUrl, TestClock } from './app.ts';
-import { openTestDatabase } from './databases.ts';
+import { callApi, LogCapture, parseJsonp, requestUrl, TestClock, useAppPerTest } from './app.ts';
 import type { DatabaseKind, TestDatabase } from './databases.ts';
 
 /** Cheap enough for many hashes per test. */
@@ -94,41 +93,20 @@ export interface AccountAppOptions {
 
 /** A fresh database and service per test, mailing into the sink, logging into `log`. */
 export function useAccountApp(kind: DatabaseKind, sink: SmtpSink, options: AccountAppOptions = {}): () => AccountApp {
-  let current: AccountApp | null = null;
-  beforeEach(async () => {
-    const database = await openTestDatabase(kind);
-    try {
-      const clock = new TestClock();
-      const log = new LogCapture();
-      const config: Config = { ...database.config, logLevel: 'info', publicUrl: 'https://ledger.example.test', ...options.config };
-      const app = await buildApp({
-        config,
-        db: database.db,
-        now: clock.now,
-        logStream: log,
-        mailer: options.mailer?.() ?? smtpMailer(sink.url),
-        passwordCost: TEST_SCRYPT_COST,
-      });
-      current = { ...database, config, app, clock, log };
-    } catch (error) {
-      await database.close();
-      throw error;
-    }
+  return useAppPerTest(kind, async (database) => {
+    const clock = new TestClock();
+    const log = new LogCapture();
+    const config: Config = { ...database.config, logLevel: 'info', publicUrl: 'https://ledger.example.test', ...options.config };
+    const app = await buildApp({
+      config,
+      db: database.db,
+      now: clock.now,
+      logStream: log,
+      mailer: options.mailer?.() ?? smtpMailer(sink.url),
+      passwordCost: TEST_SCRYPT_COST,
+    });
+    return { ...database, config, app, clock, log };
   });
-  afterEach(async () => {
-    const closing = current;
-    current = null;
-    if (closing === null) return;
-    try {
-      await closing.app.close();
-    } finally {
-      await closing.close();
-    }
-  });
-  return () => {
-    if (current === null) throw new Error('the test app exists only inside a test');
-    return current;
-  };
 }
 
 export interface NewFirm {

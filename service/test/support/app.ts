@@ -81,13 +81,20 @@ export async function buildTestApp(database: TestDatabase, options: TestAppOptio
   return { ...database, config, app, clock, deps: { config, db: database.db, now: clock.now } };
 }
 
-/** Hooks for a fresh database and service per test; returns a getter for the current one. */
-export function useTestApp(kind: DatabaseKind, options: TestAppOptions & { env?: NodeJS.ProcessEnv } = {}): () => TestApp {
-  let current: TestApp | null = null;
+/**
+ * Hooks that give every test a fresh database with a service built over it
+ * by `build`, closed again after the test; returns a getter for the current one.
+ */
+export function useAppPerTest<T extends { app: FastifyInstance; close(): Promise<void> }>(
+  kind: DatabaseKind,
+  build: (database: TestDatabase) => Promise<T>,
+  env?: NodeJS.ProcessEnv,
+): () => T {
+  let current: T | null = null;
   beforeEach(async () => {
-    const database = await openTestDatabase(kind, options.env);
+    const database = await openTestDatabase(kind, env);
     try {
-      current = await buildTestApp(database, options);
+      current = await build(database);
     } catch (error) {
       await database.close();
       throw error;
@@ -107,6 +114,11 @@ export function useTestApp(kind: DatabaseKind, options: TestAppOptions & { env?:
     if (current === null) throw new Error('the test app exists only inside a test');
     return current;
   };
+}
+
+/** Hooks for a fresh database and service per test; returns a getter for the current one. */
+export function useTestApp(kind: DatabaseKind, options: TestAppOptions & { env?: NodeJS.ProcessEnv } = {}): () => TestApp {
+  return useAppPerTest(kind, (database) => buildTestApp(database, options), options.env);
 }
 
 export interface CallOptions {
