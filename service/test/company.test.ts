@@ -8,7 +8,7 @@ import type { Database } from '../src/db/schema.ts';
 import { STATUS_TEXT } from '../src/errors.ts';
 import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
-import { callApi, insertAccount, insertCompany, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 
 const SAVED = [{ id: 1, msg: 'Company saved.' }];
@@ -21,30 +21,10 @@ const BIG = 2 ** 52;
 type Db = Kysely<Database>;
 
 /** A debt of the company with `entries` dated entries under it. */
-async function insertDebt(db: Db, companyNo: number, debtNo: number, entries: number): Promise<void> {
-  const times = { created_at: TEST_START, updated_at: TEST_START };
-  await db
-    .insertInto('debt')
-    .values({
-      debt_no: debtNo,
-      company_no: companyNo,
-      customer_name: `Customer ${debtNo}`,
-      customer_key: `customer ${debtNo}`,
-      father_name: '',
-      address: '',
-      mobile_no: 'N',
-      balance_paise: 100 * entries,
-      borrowed_paise: 100 * entries,
-      paid_paise: 0,
-      last_on_date: '2025-01-15',
-      ...times,
-    })
-    .execute();
+async function insertDebtWithEntries(db: Db, companyNo: number, debtNo: number, entries: number): Promise<void> {
+  await insertDebt(db, companyNo, debtNo, { balance_paise: 100 * entries, borrowed_paise: 100 * entries });
   for (let k = 1; k <= entries; k += 1) {
-    await db
-      .insertInto('debt_detail')
-      .values({ debt_no: debtNo, on_date: `2025-01-0${k}`, item_name: `Item ${k}`, amount_take_paise: 100, amount_gave_paise: 0, ...times })
-      .execute();
+    await insertDebtDetail(db, debtNo, { on_date: `2025-01-0${k}`, item_name: `Item ${k}`, amount_take_paise: 100 });
   }
 }
 
@@ -171,11 +151,11 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         const gone = await insertCompany(db, accountNo, 'Closing Shop');
         const kept = await insertCompany(db, accountNo, 'Kept Shop');
         const theirs = await insertCompany(db, await insertAccount(db), 'Their Shop');
-        await insertDebt(db, gone, BIG + 1, 2);
-        await insertDebt(db, gone, BIG + 2, 1);
-        await insertDebt(db, kept, BIG + 3, 2);
-        await insertDebt(db, theirs, BIG + 4, 1);
-        await insertDebt(db, theirs, BIG + 5, 0);
+        await insertDebtWithEntries(db, gone, BIG + 1, 2);
+        await insertDebtWithEntries(db, gone, BIG + 2, 1);
+        await insertDebtWithEntries(db, kept, BIG + 3, 2);
+        await insertDebtWithEntries(db, theirs, BIG + 4, 1);
+        await insertDebtWithEntries(db, theirs, BIG + 5, 0);
         if (!foreignKeys) await sql`pragma foreign_keys = off`.execute(db);
 
         const before = (await ledger(db)) as {
@@ -227,10 +207,10 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
       const db = app.db.kysely;
       const { accountNo, token } = await signIn(app);
       const mine = await insertCompany(db, accountNo, 'Mine');
-      await insertDebt(db, mine, BIG + 10, 1);
+      await insertDebtWithEntries(db, mine, BIG + 10, 1);
       const other = await insertAccount(db);
       const theirs = await insertCompany(db, other, 'Theirs');
-      await insertDebt(db, theirs, BIG + 20, 2);
+      await insertDebtWithEntries(db, theirs, BIG + 20, 2);
       return { token, own: String(accountNo), mine: String(mine), other: String(other), theirs: String(theirs) };
     }
 

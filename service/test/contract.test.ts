@@ -3,7 +3,7 @@ import { APP_VERSION, DB_VERSION, endpoints, wireKeys } from '../../protocol/ind
 import type { Endpoint } from '../../protocol/index.ts';
 import { endpointUrl } from '../src/routes/endpoint.ts';
 import type { TestApp } from './support/app.ts';
-import { callApi, insertCompany, signIn, TEST_START, useTestApp } from './support/app.ts';
+import { callApi, insertCompany, insertDebt, insertDebtDetail, signIn, useTestApp } from './support/app.ts';
 
 /**
  * The contract as the app in the field sends it. Written out by hand: a key
@@ -72,29 +72,8 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
   const db = t.db.kysely;
   const companyNo = await insertCompany(db, accountNo);
   const debtNo = 123_456_789_012;
-  const times = { created_at: TEST_START, updated_at: TEST_START };
-  await db
-    .insertInto('debt')
-    .values({
-      debt_no: debtNo,
-      company_no: companyNo,
-      customer_name: 'Asha',
-      customer_key: 'asha',
-      father_name: '',
-      address: '',
-      mobile_no: 'N',
-      balance_paise: 500,
-      borrowed_paise: 500,
-      paid_paise: 0,
-      last_on_date: '2025-01-15',
-      ...times,
-    })
-    .execute();
-  const detail = await db
-    .insertInto('debt_detail')
-    .values({ debt_no: debtNo, on_date: '2025-01-15', item_name: 'Rice', amount_take_paise: 500, amount_gave_paise: 0, ...times })
-    .returning('debt_detail_no')
-    .executeTakeFirstOrThrow();
+  await insertDebt(db, companyNo, debtNo, { customer_name: 'Asha', customer_key: 'asha', balance_paise: 500, borrowed_paise: 500 });
+  const detailNo = await insertDebtDetail(db, debtNo, { item_name: 'Rice', amount_take_paise: 500 });
   const values: Record<string, string> = {
     platform: 'duneLedger',
     mobileno: '9876543210',
@@ -110,7 +89,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     FromFilter: '0',
     ToFilter: '100',
     DebtNo: String(debtNo),
-    DebtDetailNo: String(detail.debt_detail_no),
+    DebtDetailNo: String(detailNo),
     CustomerName: 'Asha',
     FatherName: 'More',
     Address: 'Main Road',

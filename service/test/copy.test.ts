@@ -3,7 +3,7 @@ import { copyDatabase, TargetNotEmptyError } from '../src/db/copy.ts';
 import type { Db } from '../src/db/connect.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { openTestDatabase, testDatabases, type DatabaseKind, type TestDatabase } from './support/databases.ts';
-import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
+import { insertAccount, insertCompany, insertDebt, insertDebtDetail, TEST_START } from './support/app.ts';
 
 const kinds = testDatabases();
 const pairs: [DatabaseKind, DatabaseKind][] = kinds.flatMap((from) => kinds.map((to): [DatabaseKind, DatabaseKind] => [from, to]));
@@ -16,36 +16,15 @@ async function fill(db: Db): Promise<void> {
   await createSession(k, accountNo, TEST_START);
   const companyNo = await insertCompany(k, accountNo, 'Rāma Stores & Sons');
   const debtNo = 2 ** 52 + 7;
-  await k
-    .insertInto('debt')
-    .values({
-      debt_no: debtNo,
-      company_no: companyNo,
-      customer_name: 'Sita',
-      customer_key: 'sita',
-      father_name: 'N',
-      address: 'Lane 4',
-      mobile_no: 'N',
-      balance_paise: 99_999_999_999_999,
-      borrowed_paise: 99_999_999_999_999,
-      paid_paise: 0,
-      last_on_date: '2025-01-15',
-      created_at: TEST_START,
-      updated_at: TEST_START,
-    })
-    .execute();
-  await k
-    .insertInto('debt_detail')
-    .values({
-      debt_no: debtNo,
-      on_date: '2025-01-15',
-      item_name: 'Rice',
-      amount_take_paise: 99_999_999_999_999,
-      amount_gave_paise: 0,
-      created_at: TEST_START,
-      updated_at: TEST_START,
-    })
-    .execute();
+  await insertDebt(k, companyNo, debtNo, {
+    customer_name: 'Sita',
+    customer_key: 'sita',
+    father_name: 'N',
+    address: 'Lane 4',
+    balance_paise: 99_999_999_999_999,
+    borrowed_paise: 99_999_999_999_999,
+  });
+  await insertDebtDetail(k, debtNo, { item_name: 'Rice', amount_take_paise: 99_999_999_999_999 });
 }
 
 async function dump(db: Db): Promise<Record<string, unknown[]>> {

@@ -20,7 +20,8 @@ import { buildApp } from '../../src/app.ts';
 import { createSession } from '../../src/auth/sessions.ts';
 import type { Config } from '../../src/config.ts';
 import type { ServiceDeps } from '../../src/deps.ts';
-import type { Database, NewAccount } from '../../src/db/schema.ts';
+import type { Database, DebtDetailTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
+import type { Insertable } from 'kysely';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
 import { openTestDatabase } from './databases.ts';
 import type { DatabaseKind, TestDatabase } from './databases.ts';
@@ -206,6 +207,58 @@ export async function insertCompany(db: Kysely<Database>, accountNo: number, nam
     .returning('company_no')
     .executeTakeFirstOrThrow();
   return row.company_no;
+}
+
+/** Inserts a debt straight into the table; the fields given override a customer named after the number. */
+export async function insertDebt(
+  db: Kysely<Database>,
+  companyNo: number,
+  debtNo: number,
+  fields: Partial<Insertable<DebtTable>> = {},
+): Promise<number> {
+  await db
+    .insertInto('debt')
+    .values({
+      debt_no: debtNo,
+      company_no: companyNo,
+      customer_name: `Customer ${debtNo}`,
+      customer_key: `customer ${debtNo}`,
+      father_name: '',
+      address: '',
+      mobile_no: 'N',
+      balance_paise: 0,
+      borrowed_paise: 0,
+      paid_paise: 0,
+      last_on_date: '2025-01-15',
+      created_at: TEST_START,
+      updated_at: TEST_START,
+      ...fields,
+    })
+    .execute();
+  return debtNo;
+}
+
+/** Inserts one entry of a debt straight into the table; returns its number. */
+export async function insertDebtDetail(
+  db: Kysely<Database>,
+  debtNo: number,
+  fields: Partial<Insertable<DebtDetailTable>> = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('debt_detail')
+    .values({
+      debt_no: debtNo,
+      on_date: '2025-01-15',
+      item_name: 'Item',
+      amount_take_paise: 0,
+      amount_gave_paise: 0,
+      created_at: TEST_START,
+      updated_at: TEST_START,
+      ...fields,
+    })
+    .returning('debt_detail_no')
+    .executeTakeFirstOrThrow();
+  return row.debt_detail_no;
 }
 
 /** A fresh account with a live session at the test clock's time. */
