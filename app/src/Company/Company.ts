@@ -122,7 +122,7 @@ function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): 
     'button',
     {
       type: 'button',
-      class: 'company-menu-button',
+      class: 'icon-button company-menu-button',
       popovertarget: menuId,
       'aria-haspopup': 'menu',
       'aria-label': `Actions for ${company.name}`,

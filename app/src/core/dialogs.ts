@@ -75,7 +75,7 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     focusOnClose = null;
     if (target?.isConnected) target.focus();
   });
-  const closeMark = h('button', { type: 'button', class: 'close-mark', 'aria-label': 'Close' }, '×');
+  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
   closeMark.addEventListener('click', close);
 
   const footer = h('div', { class: 'modal-footer' });
