@@ -11,7 +11,10 @@ export const DEFAULT_ACCESS_CODE = 'Mrkvtqzl5208316497';
 /** Eight letters, the first upper-case, then ten digits. */
 export const ACCESS_CODE_PATTERN = /^[A-Z][A-Za-z]{7}[0-9]{10}$/;
 
-/** The paths of the addresses, relative to the origin that serves the app. */
+/**
+ * The default addresses: paths relative to the origin that serves the app,
+ * or, for pages that are not ours, absolute addresses.
+ */
 export const DEFAULT_PATHS = {
   apiURL: '/duneLedger/api/',
   appDownloadURL: '/uploads/duneLedger.apk',
@@ -19,7 +22,8 @@ export const DEFAULT_PATHS = {
   contactURL: '/Contact.php',
   desktopAppURL: '/Software.php',
   mailServiceURL: '/email-controller/forgot-password.php',
-  whatsAppSendURL: '/send',
+  /** WhatsApp's public send page, so that a reminder reaches WhatsApp on a real phone. */
+  whatsAppSendURL: 'https://api.whatsapp.com/send',
 } as const;
 
 export type AddressSetting = keyof typeof DEFAULT_PATHS;
@@ -27,12 +31,17 @@ export type AddressSetting = keyof typeof DEFAULT_PATHS;
 /** The maker's support lines, shown on the help screen. */
 export const DEFAULT_SUPPORT_PHONE_NUMBERS: readonly string[] = ['+91 80000 12345', '+91 80000 67890'];
 
-/** Resolves every address against an origin such as `http://localhost:8080`. */
+/** Whether a default address is absolute (it names its own scheme) rather than a path. */
+function isAbsolute(address: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address);
+}
+
+/** Resolves every path against an origin such as `http://localhost:8080`; absolute addresses stay as they are. */
 export function defaultAddresses(origin: string): Record<AddressSetting, string> {
   const base = origin.replace(/\/+$/, '');
   const out = {} as Record<AddressSetting, string>;
   for (const [key, path] of Object.entries(DEFAULT_PATHS) as [AddressSetting, string][]) {
-    out[key] = base + path;
+    out[key] = isAbsolute(path) ? path : base + path;
   }
   return out;
 }

@@ -70,6 +70,25 @@ label { display: block; margin: 0.75rem 0 0.25rem; }
 input, button { font: inherit; min-height: 44px; }
 input { width: 100%; padding: 0.5rem; border: 1px solid var(--line); border-radius: 0.375rem; }
 button { padding: 0.5rem 1.25rem; border: 0; border-radius: 0.375rem; background: var(--accent); color: #fff; margin-top: 1rem; }
+.customer { font-size: 1.25rem; font-weight: 600; margin: 0 0 0.5rem; }
+.balance { font-size: 1.75rem; font-weight: 700; margin: 0.25rem 0; }
+.balance.due { color: var(--accent); }
+.balance.advance { color: #1b6e34; }
+.figures { display: flex; flex-wrap: wrap; gap: 0.25rem 1.5rem; color: var(--muted); }
+td.date { white-space: nowrap; }
+@media print {
+  @page { margin: 12mm; }
+  body { background: #fff; font-size: 11pt; }
+  header, form, .screen-only { display: none; }
+  main { max-width: none; padding: 0; }
+  h1 { margin-top: 0; }
+  .card { border: 0; padding: 0; margin: 0.5rem 0; }
+  .balance.due, .balance.advance { color: inherit; }
+  thead { display: table-header-group; }
+  tr { break-inside: avoid; }
+  th, td { padding: 0.2rem 0.4rem; }
+  a { color: inherit; text-decoration: none; }
+}
 `;
 
 /** The product name as the logo shows it, its second part in the accent colour. */

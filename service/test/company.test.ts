@@ -10,10 +10,12 @@ import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
 import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
+import { ledgerRows } from './support/debts.ts';
 
 const SAVED = [{ id: 1, msg: 'Company saved.' }];
 const EMPTY = 'Enter Company.';
 const TOO_LONG = 'Company name is too long (100 characters at most).';
+const NOT_FOUND = 'Company not found.';
 
 /** Debt numbers are random and below 2^53; numbers this large must come back exact from both databases. */
 const BIG = 2 ** 52;
@@ -26,15 +28,6 @@ async function insertDebtWithEntries(db: Db, companyNo: number, debtNo: number, 
   for (let k = 1; k <= entries; k += 1) {
     await insertDebtDetail(db, debtNo, { on_date: `2025-01-0${k}`, item_name: `Item ${k}`, amount_take_paise: 100 });
   }
-}
-
-/** Every row of the ledger tables, in a fixed order. */
-async function ledger(db: Db): Promise<unknown> {
-  return {
-    company: await db.selectFrom('company').selectAll().orderBy('company_no').execute(),
-    debt: await db.selectFrom('debt').selectAll().orderBy('debt_no').execute(),
-    debt_detail: await db.selectFrom('debt_detail').selectAll().orderBy('debt_detail_no').execute(),
-  };
 }
 
 describe.each(testDatabases())('company endpoints on %s', (kind) => {
@@ -124,20 +117,20 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
       const { accountNo, token } = await signIn(t());
       const db = t().db.kysely;
       const companyNo = await insertCompany(db, accountNo, 'Kept Name');
-      const before = await ledger(db);
+      const before = await ledgerRows(db);
       const res = await add(accountNo, token, name, mode === 'adding' ? 0 : companyNo);
       expect(res).toEqual({ status: 200, records: [{ id: 0, msg }] });
-      expect(await ledger(db)).toEqual(before);
+      expect(await ledgerRows(db)).toEqual(before);
     });
 
     it('refuses a name with U+0000 as a malformed request, on adding and renaming', async () => {
       const { accountNo, token } = await signIn(t());
       const db = t().db.kysely;
       const companyNo = await insertCompany(db, accountNo, 'Kept Name');
-      const before = await ledger(db);
+      const before = await ledgerRows(db);
       expect((await add(accountNo, token, 'a\u0000b')).status).toBe(400);
       expect((await add(accountNo, token, 'a\u0000b', companyNo)).status).toBe(400);
-      expect(await ledger(db)).toEqual(before);
+      expect(await ledgerRows(db)).toEqual(before);
     });
   });
 
@@ -158,7 +151,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         await insertDebtWithEntries(db, theirs, BIG + 5, 0);
         if (!foreignKeys) await sql`pragma foreign_keys = off`.execute(db);
 
-        const before = (await ledger(db)) as {
+        const before = (await ledgerRows(db)) as {
           company: { company_no: number }[];
           debt: { debt_no: number }[];
           debt_detail: { debt_no: number }[];
@@ -167,7 +160,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         expect(res).toEqual({ status: 200, records: [{ id: 1, msg: 'Company deleted.' }] });
 
         const survives = (debtNo: number): boolean => debtNo !== BIG + 1 && debtNo !== BIG + 2;
-        expect(await ledger(db)).toEqual({
+        expect(await ledgerRows(db)).toEqual({
           company: before.company.filter((c) => c.company_no !== gone),
           debt: before.debt.filter((d) => survives(d.debt_no)),
           debt_detail: before.debt_detail.filter((d) => survives(d.debt_no)),
@@ -184,12 +177,12 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
       const { accountNo, token } = await signIn(t());
       const db = t().db.kysely;
       const companyNo = await insertCompany(db, accountNo);
-      const before = await ledger(db);
+      const before = await ledgerRows(db);
       for (const dbVersion of [DB_VERSION, '', 'x']) {
         const params = { accountno: String(accountNo), companyno: String(companyNo), dbVersion };
         expect(await call(endpoints.selectCompany, params, token)).toEqual({ status: 200, records: [{ id: 1, msg: '' }] });
       }
-      expect(await ledger(db)).toEqual(before);
+      expect(await ledgerRows(db)).toEqual(before);
     });
   });
 
@@ -239,9 +232,16 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
     ];
 
     type Case = (f: Fixture, app: TestApp) => { token?: string; accountno: string; companyno: string };
-    const cases: readonly (readonly [string, ErrorStatus, Case, boolean])[] = [
-      ['another account’s company', 403, (f) => ({ token: f.token, accountno: f.own, companyno: f.theirs }), true],
-      ['a company that does not exist', 403, (f) => ({ token: f.token, accountno: f.own, companyno: '999999999999999' }), true],
+    /** An error status, or `refused`: an `id` 0 record, which the screen shows. */
+    type Outcome = ErrorStatus | 'refused';
+    const cases: readonly (readonly [string, Outcome, Case, boolean])[] = [
+      ['another account’s company', 'refused', (f) => ({ token: f.token, accountno: f.own, companyno: f.theirs }), true],
+      [
+        'a company that does not exist',
+        'refused',
+        (f) => ({ token: f.token, accountno: f.own, companyno: '999999999999999' }),
+        true,
+      ],
       ['another account’s accountno', 403, (f) => ({ token: f.token, accountno: f.other, companyno: f.theirs }), false],
       ['no session', 401, (f) => ({ accountno: f.own, companyno: f.mine }), false],
       [
@@ -260,16 +260,21 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
     const table = requests.flatMap(([label, endpoint, build, namesCompany]) =>
       cases
         .filter(([, , , needsCompany]) => namesCompany || !needsCompany)
-        .map(([what, status, make]) => [label, what, status, endpoint, build, make] as const),
+        .map(([what, outcome, make]) => [label, what, outcome, endpoint, build, make] as const),
     );
 
-    it.each(table)('%s: %s → %i, nothing changed', async (_label, _what, status, endpoint, build, make) => {
+    // A foreign company and a missing one get the very same answer, so numbers cannot be probed.
+    it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, build, make) => {
       const f = await fixture(t());
       const db = t().db.kysely;
-      const before = await ledger(db);
+      const before = await ledgerRows(db);
       const { token, accountno, companyno } = make(f, t());
-      expect(await call(endpoint, build(accountno, companyno), token)).toEqual({ status, records: STATUS_TEXT[status] });
-      expect(await ledger(db)).toEqual(before);
+      expect(await call(endpoint, build(accountno, companyno), token)).toEqual(
+        outcome === 'refused'
+          ? { status: 200, records: [{ id: 0, msg: NOT_FOUND }] }
+          : { status: outcome, records: STATUS_TEXT[outcome] },
+      );
+      expect(await ledgerRows(db)).toEqual(before);
     });
   });
 });

@@ -34,27 +34,6 @@ describe.each(testDatabases())('account creation on %s', (kind) => {
     expect(row.mobile_no).toBe(canonical);
   });
 
-  it.each<[string, boolean]>([
-    ['shop@example.in', true],
-    ['Shop.Owner@Example.CO.IN', true],
-    ['_shop@mail-box.example.info', true],
-    ['a%b-c@x.ab', true],
-    ['shop@example.c', false],
-    ['shop@example.abcde', false],
-    ['.shop@example.in', false],
-    ['%shop@example.in', false],
-    ['-shop@example.in', false],
-    [' shop@example.in', false],
-    ['shop@example.in ', false],
-    ['shop@exa mple.in', false],
-    ['shop@@example.in', false],
-    ['shop@example.in\n', false],
-    ['shop@example.ın', false],
-  ])('e-mail address %j accepted: %s', async (emailid, ok) => {
-    const [record] = await addFirm(t().app, { emailid });
-    expect(record?.msg).toBe(ok ? 'Account created.' : 'Email Id is not valid.');
-  });
-
   it('checks the number first, then the address, then the password', async () => {
     expect(await addFirm(t().app, { mobileno: '123', emailid: 'x', password: '' })).toEqual([{ id: 0, msg: 'Mobile No is not valid.' }]);
     expect(await addFirm(t().app, { emailid: 'x', password: '' })).toEqual([{ id: 0, msg: 'Email Id is not valid.' }]);

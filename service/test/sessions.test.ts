@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requireOwnAccount, requireOwnCompany } from '../src/auth/ownership.ts';
+import { NotOwnedError, requireOwnAccount, requireOwnCompany } from '../src/auth/ownership.ts';
 import { createSession, endAccountSessions, resolveSession, SESSION_LIFETIME_MS, SESSION_TOUCH_INTERVAL_MS } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
@@ -98,9 +98,8 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     expect(await status(() => requireOwnAccount(mine, `${mine}.0`))).toBe(400);
     expect(await status(() => requireOwnAccount(mine, ''))).toBe(400);
 
-    expect(await requireOwnCompany(db, mine, String(myShop))).toBe(myShop);
-    expect(await status(requireOwnCompany(db, mine, String(theirShop)))).toBe(403);
-    expect(await status(requireOwnCompany(db, mine, '999999'))).toBe(403);
-    expect(await status(requireOwnCompany(db, mine, '-1'))).toBe(400);
+    await expect(requireOwnCompany(db, mine, myShop)).resolves.toBeUndefined();
+    await expect(requireOwnCompany(db, mine, theirShop)).rejects.toThrow(NotOwnedError);
+    await expect(requireOwnCompany(db, mine, 999999)).rejects.toThrow(NotOwnedError);
   });
 });

@@ -18,6 +18,7 @@ import { showTimedAlert } from '../core/alerts.ts';
 import { createMainModal } from '../core/dialogs.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
+import { buildRowMenu } from '../core/rowMenu.ts';
 import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 
@@ -75,20 +76,6 @@ export function shownName(view: CompanyView, n: number): string {
   return nameLabel(view, n)?.textContent ?? '';
 }
 
-function closePopover(element: HTMLElement): void {
-  if (typeof element.hidePopover === 'function' && element.matches(':popover-open')) element.hidePopover();
-}
-
-/** Puts an open row menu under the right end of its button (popovers sit in the top layer). */
-function placeMenu(menu: HTMLElement, button: HTMLElement): void {
-  const rect = button.getBoundingClientRect();
-  const viewWidth = button.ownerDocument.documentElement.clientWidth;
-  menu.style.top = `${String(Math.round(rect.bottom + 4))}px`;
-  menu.style.right = `${String(Math.max(8, Math.round(viewWidth - rect.right)))}px`;
-}
-
-let menuCount = 0;
-
 function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): HTMLLIElement {
   const label = h(
     'button',
@@ -99,38 +86,25 @@ function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): 
     SelectCompany(ctx, view, company.no);
   });
 
-  menuCount += 1;
-  const menuId = `divCompanyMenu${String(menuCount)}`;
-  const item = (text: string, run: () => void): HTMLButtonElement => {
-    const button = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' }, text);
-    button.addEventListener('click', () => {
-      closePopover(menu);
-      run();
-    });
-    return button;
-  };
-  const menu = h('div', { id: menuId, class: 'company-menu', popover: 'auto', role: 'menu' });
-  menu.append(
-    item('Edit', () => {
-      EditCompany(ctx, view, company.no);
-    }),
-    item('Delete', () => {
-      DeleteCompanyConfirm(ctx, view, company.no);
-    }),
-  );
-  const menuButton = h(
-    'button',
-    {
-      type: 'button',
-      class: 'icon-button company-menu-button',
-      popovertarget: menuId,
-      'aria-haspopup': 'menu',
-      'aria-label': `Actions for ${company.name}`,
-    },
-    '⋮',
-  );
-  menu.addEventListener('beforetoggle', (event) => {
-    if (event.newState === 'open') placeMenu(menu, menuButton);
+  const { button: menuButton, menu } = buildRowMenu({
+    idPrefix: 'divCompanyMenu',
+    label: `Actions for ${company.name}`,
+    menuClass: 'company-menu',
+    buttonClass: 'company-menu-button',
+    items: [
+      {
+        label: 'Edit',
+        run: () => {
+          EditCompany(ctx, view, company.no);
+        },
+      },
+      {
+        label: 'Delete',
+        run: () => {
+          DeleteCompanyConfirm(ctx, view, company.no);
+        },
+      },
+    ],
   });
 
   return h('li', { class: 'company-row', 'data-company-no': String(company.no) }, label, menuButton, menu);

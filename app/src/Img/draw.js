@@ -205,6 +205,62 @@ function user(size) {
   return c;
 }
 
+/** A speech bubble with three dots on a round badge: the share dialog's text message. */
+function message(size) {
+  const c = canvas(size);
+  c.fill(circle(0.5, 0.5, 0.48), INK);
+  c.fill(
+    either(
+      roundedRect(0.2, 0.27, 0.8, 0.66, 0.1),
+      polygon([
+        [0.3, 0.6],
+        [0.46, 0.6],
+        [0.28, 0.79],
+      ]),
+    ),
+    WHITE,
+  );
+  for (const x of [0.36, 0.5, 0.64]) c.fill(circle(x, 0.465, 0.045), INK);
+  return c;
+}
+
+/** Two overlapping round speech bubbles on a round badge: the share dialog's chat. */
+function chat(size) {
+  const c = canvas(size);
+  c.fill(circle(0.5, 0.5, 0.48), INK);
+  const back = either(
+    circle(0.6, 0.42, 0.19),
+    polygon([
+      [0.68, 0.5],
+      [0.79, 0.67],
+      [0.58, 0.58],
+    ]),
+  );
+  const front = either(
+    circle(0.4, 0.56, 0.19),
+    polygon([
+      [0.32, 0.64],
+      [0.21, 0.8],
+      [0.43, 0.72],
+    ]),
+  );
+  c.fill(back, GREY);
+  c.fill(circle(0.4, 0.56, 0.225), INK);
+  c.fill(front, WHITE);
+  for (const x of [0.32, 0.4, 0.48]) c.fill(circle(x, 0.56, 0.03), INK);
+  return c;
+}
+
+/** A closed envelope on a round badge: the share dialog's e-mail. */
+function mail(size) {
+  const c = canvas(size);
+  c.fill(circle(0.5, 0.5, 0.48), INK);
+  c.fill(roundedRect(0.2, 0.3, 0.8, 0.7, 0.05), WHITE);
+  c.fill(capsule(0.24, 0.35, 0.5, 0.54, 0.05), INK);
+  c.fill(capsule(0.76, 0.35, 0.5, 0.54, 0.05), INK);
+  return c;
+}
+
 /** The install icon: a ledger page on the accent red. */
 function appIcon(size) {
   const c = canvas(size);
@@ -220,6 +276,9 @@ const outputs = [
   [join(here, 'Tutorial.png'), tutorial(96)],
   [join(here, 'help.png'), help(96)],
   [join(here, 'user.png'), user(96)],
+  [join(here, 'comments.png'), message(96)],
+  [join(here, 'Whatsapp.png'), chat(96)],
+  [join(here, 'Gmail.png'), mail(96)],
   [join(iconsDir, 'icon-192.png'), appIcon(192)],
   [join(iconsDir, 'icon-512.png'), appIcon(512)],
 ];

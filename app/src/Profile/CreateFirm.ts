@@ -8,9 +8,10 @@
  * and handles each answer record in turn: `id` 0 is a refusal whose `msg` is
  * shown; any other `id` is the new account's number, stored with the mobile
  * number and e-mail address as typed before `Login` opens (with the number
- * filled in). The account is not logged in here.
+ * filled in), and any stored session token is removed. The account is not
+ * logged in here.
  */
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, isValidEmailId, isValidMobileNo } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { showTitledAlert } from '../core/alerts.ts';
 import { createMainModal } from '../core/dialogs.ts';
@@ -19,27 +20,6 @@ import { h } from '../core/dom.ts';
 import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
 import { asNumber, asText, buttonBusy } from '../core/serviceChannel.ts';
 import { accountForm, backToLogin, brandLine, labelledInput } from './accountView.ts';
-
-/**
- * The mobile number rule: somewhere in the text, ten digits in a row whose
- * first is 6 to 9. A search, not a whole match, so anything may stand
- * around such a run.
- */
-const MOBILE_NO_PATTERN = /(0|91)?[6-9][0-9]{9}/;
-
-/**
- * The e-mail rule, matched against the whole text without regard to case
- * (letters A to Z only: without the `u` flag no other letter folds to them).
- */
-const EMAIL_ID_PATTERN = /^\b[A-Z0-9._%-]+@[A-Z0-9.-]+\.[A-Z]{2,4}\b$/i;
-
-export function isValidMobileNo(text: string): boolean {
-  return MOBILE_NO_PATTERN.test(text);
-}
-
-export function isValidEmailId(text: string): boolean {
-  return EMAIL_ID_PATTERN.test(text);
-}
 
 export interface CreateFirmView {
   readonly txtMobileNo: HTMLInputElement;
@@ -131,6 +111,8 @@ export function CreateFirm(ctx: ScreenContext, view: CreateFirmView): void {
         if (isRefusal(record)) {
           view.modal.showError(asText(record.msg));
         } else {
+          // An earlier account's session must not be sent in the new account's name.
+          ctx.store.remove('SessionToken');
           // The texts that were sent, in case the fields changed meanwhile.
           ctx.store.set('MobileNo', mobileNo);
           ctx.store.set('AccountNo', asText(record.id));

@@ -16,7 +16,7 @@
  * | DUNELEDGER_CONTACT_URL            | contactURL            | {origin}/Contact.php                     |
  * | DUNELEDGER_DESKTOP_APP_URL        | desktopAppURL         | {origin}/Software.php                    |
  * | DUNELEDGER_MAIL_SERVICE_URL       | mailServiceURL        | {origin}/email-controller/forgot-password.php |
- * | DUNELEDGER_WHATSAPP_SEND_URL      | whatsAppSendURL       | {origin}/send                            |
+ * | DUNELEDGER_WHATSAPP_SEND_URL      | whatsAppSendURL       | https://api.whatsapp.com/send            |
  * | DUNELEDGER_SUPPORT_PHONE_NUMBERS  | supportPhoneNumbers   | the built-in numbers; comma-separated    |
  *
  * {origin} is the origin of the page that serves the app. An address given

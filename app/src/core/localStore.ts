@@ -1,8 +1,10 @@
 /**
  * The local store: a few texts that carry the signed-in account and the chosen
  * company from screen to screen and across restarts. Only login, account
- * creation and the choice of a company write it, and nothing ever removes a
- * key: "Logout" leaves everything in place and the next login overwrites.
+ * creation and the choice of a company write it. The one key ever removed is
+ * `SessionToken`, by account creation, so that an earlier account's session
+ * does not stand beside the new account; "Logout" leaves everything in place
+ * and the next login overwrites.
  */
 import { STORE_KEYS } from '../../../protocol/index.ts';
 import type { StoreKey } from '../../../protocol/index.ts';
@@ -17,6 +19,8 @@ export interface LocalStore {
   text(key: StoreKey): string;
   /** Stores a text; a number is stored as its decimal text. */
   set(key: StoreKey, value: string | number): void;
+  /** Removes a key, so that `get` answers null again. */
+  remove(key: StoreKey): void;
 }
 
 const KNOWN: ReadonlySet<string> = new Set(STORE_KEYS);
@@ -41,6 +45,10 @@ export function createLocalStore(platform: Platform): LocalStore {
         throw new Error(`local-store key ${key} cannot hold ${String(value)}`);
       }
       platform.storeSet(key, typeof value === 'number' ? String(value) : value);
+    },
+    remove(key) {
+      check(key);
+      platform.storeRemove(key);
     },
   };
 }

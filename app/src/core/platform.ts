@@ -24,6 +24,7 @@ export interface Platform {
   /** The persistent local store: the text under `key`, or null when there is none. */
   storeGet(key: string): string | null;
   storeSet(key: string, value: string): void;
+  storeRemove(key: string): void;
 
   /**
    * Sends one GET request. `done` is called exactly once, later, with the
@@ -39,8 +40,11 @@ export interface Platform {
    */
   openWindow(url: string, name: string, geometry?: WindowGeometry): void;
 
-  /** Puts a text on the clipboard; whether that worked is not reported. */
-  copyText(text: string): void;
+  /**
+   * Puts a text on the clipboard. `done` is called exactly once, later, with
+   * whether the text got there: a phone may refuse the write.
+   */
+  copyText(text: string, done: (copied: boolean) => void): void;
 
   /** A uniform random number in [0, 1). */
   random(): number;
@@ -70,6 +74,9 @@ export function createBrowserPlatform(win: Window): Platform {
     },
     storeSet(key, value) {
       win.localStorage.setItem(key, value);
+    },
+    storeRemove(key) {
+      win.localStorage.removeItem(key);
     },
 
     httpGet(url, headers, done) {
@@ -109,16 +116,21 @@ export function createBrowserPlatform(win: Window): Platform {
       win.open(url, name, features);
     },
 
-    copyText(text) {
-      const fallback = (): void => copyThroughSelection(win.document, text);
+    copyText(text, done) {
+      const fallback = (): void => {
+        done(copyThroughSelection(win.document, text));
+      };
       // The clipboard API exists only in secure contexts; a phone that opens
-      // the app over plain http on the local network gets the old way.
+      // the app over plain http on the local network gets the old way. The
+      // answer always comes later, as it does from the clipboard API.
       const clipboard = win.isSecureContext ? win.navigator.clipboard : undefined;
       if (clipboard === undefined) {
-        fallback();
+        queueMicrotask(fallback);
         return;
       }
-      clipboard.writeText(text).catch(fallback);
+      clipboard.writeText(text).then(() => {
+        done(true);
+      }, fallback);
     },
 
     random: () => Math.random(),
@@ -146,7 +158,8 @@ export function createBrowserPlatform(win: Window): Platform {
   };
 }
 
-function copyThroughSelection(doc: Document, text: string): void {
+/** The old way to copy: select the text in a hidden field and ask for a copy. Whether it worked. */
+function copyThroughSelection(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
@@ -154,7 +167,9 @@ function copyThroughSelection(doc: Document, text: string): void {
   doc.body.append(area);
   area.select();
   try {
-    doc.execCommand('copy');
+    return doc.execCommand('copy');
+  } catch {
+    return false;
   } finally {
     area.remove();
   }

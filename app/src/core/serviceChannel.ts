@@ -10,7 +10,9 @@
  *  5. the busy indicator is shown just before the request leaves;
  *  6. an answer's records go to the operation's handler;
  *  7. a failure moves to `WeakInternet` (or runs the operation's own failure
- *     handler); a 401 moves to `Login`, since the session is gone;
+ *     handler); a 401 to a request that carries a session moves to `Login`,
+ *     since the session is gone, while to any other request it is a failure
+ *     like every other status but 200;
  *  8. after the handler of 6 or 7, the guard is freed and the indicator hidden.
  *
  * Answers are parsed, never run: the body must be exactly a call of the name
@@ -49,7 +51,8 @@ export interface SendOptions {
   readonly busy?: BusyIndicator | null;
   /**
    * Runs instead of the move to `WeakInternet` when the request fails (the
-   * mail request shows its own message). A 401 still moves to `Login`.
+   * mail request shows its own message). A 401 to a request that carries a
+   * session still moves to `Login`.
    */
   readonly onFailure?: () => void;
 }
@@ -157,7 +160,7 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
       host.platform.httpGet(url, headers, (outcome) => {
         if (!host.alive()) return;
         try {
-          if (outcome.kind === 'answer' && outcome.status === 401) {
+          if (endpoint.session && outcome.kind === 'answer' && outcome.status === 401) {
             host.moveTo('Login');
             return;
           }

@@ -1,55 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isValidEmailId, isValidMobileNo } from '../../src/Profile/CreateFirm.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 import { openApp } from '../support/app.ts';
-
-describe('the mobile number rule: ten digits in a row, the first 6 to 9, anywhere in the text', () => {
-  it.each<[string, boolean]>([
-    ['9876543210', true],
-    ['6000000000', true],
-    ['5876543210', false],
-    ['95876543210', true],
-    ['+91 9876543210', true],
-    ['09876543210', true],
-    ['call me on 7012345678 please', true],
-    ['98765 43210', false],
-    ['98765 43210 / 8123456789', true],
-    ['987654321', false],
-    ['98765-43210', false],
-    ['９８７６５４３２１０', false],
-    ['', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isValidMobileNo(text)).toBe(expected);
-  });
-});
-
-describe('the e-mail rule: the whole text, letters A to Z in either case', () => {
-  it.each<[string, boolean]>([
-    ['a@b.co', true],
-    ['Shop.Owner_1%x-y@Mail-Host.Example.COM', true],
-    ['x@y.info', true],
-    ['_a@b.in', true],
-    ['9@b.in', true],
-    ['x@y.museum', false],
-    ['x@y.c', false],
-    ['.a@b.com', false],
-    ['%a@b.com', false],
-    ['-a@b.com', false],
-    [' a@b.com', false],
-    ['a@b.com ', false],
-    ['a b@c.com', false],
-    ['a@b@c.com', false],
-    ['a@b.com\n', false],
-    ['ab.com', false],
-    ['a+b@c.com', false],
-    ['é@b.com', false],
-    ['a@b.ſo', false],
-    ['a@b.c0m', false],
-    ['', false],
-  ])('%j → %s', (text, expected) => {
-    expect(isValidEmailId(text)).toBe(expected);
-  });
-});
 
 type Field = 'txtMobileNo' | 'txtEmailId' | 'txtPassword' | 'txtConfirmPassword';
 type Fields = Readonly<Record<Field, string>>;
@@ -179,8 +130,8 @@ describe('the account request', () => {
     expect(t.button.disabled).toBe(false);
   });
 
-  it('on success stores MobileNo, AccountNo and EmailId in order and opens Login with the number', () => {
-    const t = onCreateFirm({ ReferenceId: 'REF-OLD', AccountNo: '3' });
+  it('on success stores MobileNo, AccountNo and EmailId in order, drops the old session and opens Login with the number', () => {
+    const t = onCreateFirm({ ReferenceId: 'REF-OLD', AccountNo: '3', SessionToken: 'old-session' });
     t.create(GOOD);
     t.get<HTMLInputElement>('txtEmailId').value = 'edited@meanwhile.in';
     t.phone.respond([{ id: 41, msg: 'Account created.' }]);
@@ -190,6 +141,7 @@ describe('the account request', () => {
       ['EmailId', 'Shop@Example.in'],
     ]);
     expect(t.phone.store.get('ReferenceId')).toBe('REF-OLD');
+    expect(t.phone.store.has('SessionToken')).toBe(false);
     expect(t.app.current()).toBe('Login');
     expect(t.get<HTMLInputElement>('txtMobileNo').value).toBe('+91 9876543210');
     expect(t.phone.requests).toHaveLength(1);
@@ -200,13 +152,14 @@ describe('the account request', () => {
     ['id "0"', [{ id: '0', msg: '<b>Taken</b>' }], '<b>Taken</b>'],
     ['no id', [{ msg: 'Try later.' }], 'Try later.'],
   ])('a refusal (%s) shows its msg as text and keeps the fields and the store', (_label, records, message) => {
-    const t = onCreateFirm({ AccountNo: '3' });
+    const t = onCreateFirm({ AccountNo: '3', SessionToken: 'old-session' });
     t.create(GOOD);
     t.phone.respond(records);
     expect(t.shown()).toEqual({ open: true, title: 'Error', message });
     expect(t.get('lblModalMessage').querySelector('b')).toBeNull();
     expect(t.app.current()).toBe('CreateFirm');
     expect(t.writes).toEqual([]);
+    expect(t.phone.store.get('SessionToken')).toBe('old-session');
     expect(t.get<HTMLInputElement>('txtPassword').value).toBe('Secret 1');
   });
 

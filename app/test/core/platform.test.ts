@@ -28,3 +28,43 @@ describe('the browser platform’s httpGet', () => {
     expect(reported).toEqual([broken]);
   });
 });
+
+describe('the browser platform’s copyText', () => {
+  type Copy = 'copies' | 'refuses' | 'throws';
+  it.each<{ secure: boolean; clipboard: 'writes' | 'refuses'; fallback: Copy; copied: boolean; fellBack: boolean }>([
+    { secure: true, clipboard: 'writes', fallback: 'refuses', copied: true, fellBack: false },
+    { secure: true, clipboard: 'refuses', fallback: 'copies', copied: true, fellBack: true },
+    { secure: true, clipboard: 'refuses', fallback: 'refuses', copied: false, fellBack: true },
+    { secure: false, clipboard: 'writes', fallback: 'copies', copied: true, fellBack: true },
+    { secure: false, clipboard: 'writes', fallback: 'throws', copied: false, fellBack: true },
+  ])(
+    'secure $secure, clipboard API $clipboard, old way $fallback: reports $copied',
+    async ({ secure, clipboard, fallback, copied, fellBack }) => {
+      const written: string[] = [];
+      const selected: string[] = [];
+      // The test document has no execCommand; the old way gets a document that has one.
+      const doc = {
+        body: document.body,
+        createElement: (tag: string) => document.createElement(tag),
+        execCommand: () => {
+          selected.push(document.querySelector('textarea')?.value ?? '');
+          if (fallback === 'throws') throw new Error('not allowed');
+          return fallback === 'copies';
+        },
+      };
+      const writeText = (text: string): Promise<void> => {
+        written.push(text);
+        return clipboard === 'writes' ? Promise.resolve() : Promise.reject(new Error('denied'));
+      };
+      const win = { isSecureContext: secure, navigator: { clipboard: { writeText } }, document: doc } as unknown as Window;
+      const outcomes: boolean[] = [];
+      createBrowserPlatform(win).copyText('Click a&b', (done) => outcomes.push(done));
+      expect(outcomes).toEqual([]);
+      await settle();
+      expect(outcomes).toEqual([copied]);
+      expect(written).toEqual(secure ? ['Click a&b'] : []);
+      expect(selected).toEqual(fellBack ? ['Click a&b'] : []);
+      expect(document.querySelector('textarea')).toBeNull();
+    },
+  );
+});

@@ -182,7 +182,7 @@ describe('failures', () => {
     expect(t.get('btnUnPublishedByAdminSubmit').textContent).toBe('Try again');
   });
 
-  it('moves to Login on 401', () => {
+  it('moves to Login on a 401 to a request that carries a session', () => {
     const t = onCompany();
     let handled = false;
     t.ctx.channel.send(endpoints.getCompany, params, () => {
@@ -191,6 +191,28 @@ describe('failures', () => {
     t.phone.respondText(401, '');
     expect(handled).toBe(false);
     expect(t.app.current()).toBe('Login');
+  });
+
+  it('takes a 401 to the password lookup, which carries no session, for a failed request', () => {
+    const t = onCompany({ SessionToken: 'tok-123' });
+    t.ctx.channel.send(endpoints.getPasswordFromEmailId, { emailid: 'a@b.in' }, () => undefined);
+    t.phone.respondText(401, '');
+    expect(t.app.current()).toBe('WeakInternet');
+  });
+
+  it('takes a 401 to the mail request to its own failure handler, not to Login', () => {
+    const t = onCompany({ SessionToken: 'tok-123' });
+    const events: string[] = [];
+    t.ctx.channel.send(
+      endpoints.forgotPasswordMail,
+      { remailid: 'a@b.in', company_name: 'Shop', user_password: 'ticket' },
+      () => events.push('answer'),
+      { onFailure: () => events.push('failure') },
+    );
+    t.phone.respondText(401, '');
+    expect(events).toEqual(['failure']);
+    expect(t.app.current()).toBe('Company');
+    expect(t.ctx.state.restCalled).toBe(false);
   });
 
   it('runs an operation’s own failure handler instead, then frees the guard and the indicator', () => {

@@ -5,7 +5,7 @@ import { createLocalStore } from '../../src/core/localStore.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 
 describe('loadSettings', () => {
-  it('falls back to the built-in values, with addresses under the page origin', () => {
+  it('falls back to the built-in values: our pages under the page origin, WhatsApp at its own address', () => {
     expect(loadSettings({}, 'http://192.168.1.5:8080')).toEqual({
       apiURL: 'http://192.168.1.5:8080/duneLedger/api/',
       dbVersion: DB_VERSION,
@@ -17,7 +17,7 @@ describe('loadSettings', () => {
       contactURL: 'http://192.168.1.5:8080/Contact.php',
       desktopAppURL: 'http://192.168.1.5:8080/Software.php',
       mailServiceURL: 'http://192.168.1.5:8080/email-controller/forgot-password.php',
-      whatsAppSendURL: 'http://192.168.1.5:8080/send',
+      whatsAppSendURL: 'https://api.whatsapp.com/send',
       supportPhoneNumbers: DEFAULT_SUPPORT_PHONE_NUMBERS,
     });
   });

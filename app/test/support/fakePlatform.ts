@@ -64,6 +64,8 @@ export class FakePlatform implements Platform {
   readonly openedWindows: OpenedWindow[] = [];
   /** Texts put on the clipboard, in order. */
   readonly clipboard: string[] = [];
+  /** When true, the clipboard refuses every write (as a phone without the permission does). */
+  clipboardRefuses = false;
   /** The durations of the scrolls to the top, in order. */
   readonly scrolls: number[] = [];
   /** Values that `random()` returns next, in order; once used up it returns 0.5. */
@@ -89,6 +91,10 @@ export class FakePlatform implements Platform {
 
   storeSet(key: string, value: string): void {
     this.store.set(key, value);
+  }
+
+  storeRemove(key: string): void {
+    this.store.delete(key);
   }
 
   httpGet(url: string, headers: Readonly<Record<string, string>>, done: (outcome: HttpOutcome) => void): void {
@@ -133,8 +139,13 @@ export class FakePlatform implements Platform {
     this.openedWindows.push({ url, name, geometry });
   }
 
-  copyText(text: string): void {
+  copyText(text: string, done: (copied: boolean) => void): void {
+    if (this.clipboardRefuses) {
+      done(false);
+      return;
+    }
     this.clipboard.push(text);
+    done(true);
   }
 
   random(): number {

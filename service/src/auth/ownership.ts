@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { parseWholeNumber } from '../parse.ts';
+import { Refusal } from '../records.ts';
 
 /**
  * The `accountno` a request names must be the account of its session.
@@ -14,23 +15,75 @@ export function requireOwnAccount(ctxAccountNo: number | null, accountnoText: st
   return accountNo;
 }
 
+/** What the screens show when a number names nothing of the account. */
+export const NOT_OWNED_MESSAGES = {
+  company: 'Company not found.',
+  debt: 'Debt not found.',
+  entry: 'Entry not found.',
+} as const;
+
 /**
- * The `companyno` a request names must be a company of the account. A
- * company of another account and one that does not exist get the same
- * answer, so numbers cannot be probed. Returns the number.
+ * A company, debt or entry number that names nothing of the account: one
+ * of another account, or one that no longer exists (deleted on another
+ * phone, say). Both get the same refusal, so numbers cannot be probed. The
+ * route answers it as the screen expects a refusal of that request: a
+ * change with an `id` 0 record carrying the message, a read with no records.
  */
-export async function requireOwnCompany(
-  db: Kysely<Database>,
-  accountNo: number,
-  companynoText: string,
-): Promise<number> {
-  const companyNo = parseWholeNumber(companynoText);
+export class NotOwnedError extends Refusal {
+  constructor(refusal: string) {
+    super(refusal);
+    this.name = 'NotOwnedError';
+  }
+}
+
+/** The company must be one of the account's. */
+export async function requireOwnCompany(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<void> {
   const row = await db
     .selectFrom('company')
     .select('company_no')
     .where('company_no', '=', companyNo)
     .where('account_no', '=', accountNo)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(403, 'not a company of this account');
-  return companyNo;
+  if (row === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+}
+
+/** The debt must be one of that company, and the company one of the account's. */
+export async function requireOwnDebt(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+  debtNo: number,
+): Promise<void> {
+  const row = await db
+    .selectFrom('debt')
+    .innerJoin('company', 'company.company_no', 'debt.company_no')
+    .select('debt.debt_no')
+    .where('debt.debt_no', '=', debtNo)
+    .where('debt.company_no', '=', companyNo)
+    .where('company.account_no', '=', accountNo)
+    .executeTakeFirst();
+  if (row === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
+}
+
+/**
+ * The entry must be one of a debt of that company, and the company one of
+ * the account's. Returns the entry's debt number.
+ */
+export async function requireOwnDebtDetail(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+  debtDetailNo: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('debt_detail')
+    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
+    .innerJoin('company', 'company.company_no', 'debt.company_no')
+    .select('debt_detail.debt_no')
+    .where('debt_detail.debt_detail_no', '=', debtDetailNo)
+    .where('debt.company_no', '=', companyNo)
+    .where('company.account_no', '=', accountNo)
+    .executeTakeFirst();
+  if (row === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.entry);
+  return row.debt_no;
 }

@@ -29,7 +29,12 @@ export const LOGIN_THROTTLE: ThrottleLimits = {
   perClient: 50,
 };
 
-export type ThrottleScope = 'mobile' | 'client';
+/**
+ * What a counter counts: login failures per mobile number (`mobile`) and per
+ * client address (`client`), and misses of the customer's page per client
+ * address (`link`). Every scope but `mobile` is limited by `perClient`.
+ */
+export type ThrottleScope = 'mobile' | 'client' | 'link';
 
 export interface ThrottleKey {
   scope: ThrottleScope;
@@ -121,6 +126,7 @@ export async function chargeAttempt(
   }
   await db
     .deleteFrom('login_failure')
+    .where('scope', 'in', keys.map((k) => k.scope))
     .where('window_start', '<=', now - limits.windowMs)
     .where('blocked_until', '<=', now)
     .execute();

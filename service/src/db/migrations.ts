@@ -10,6 +10,24 @@ import type { Dialect } from './connect.ts';
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
+    '002_debt_binary_keys': debtBinaryKeys(dialect),
+  };
+}
+
+/**
+ * On PostgreSQL, the debt's folded name and its mobile number compare as
+ * bytes, as SQLite compares every text: the list is then ordered alike on
+ * both (and the index on the folded name serves that order), and lower()
+ * of a mobile number folds A to Z only, as SQLite's does. SQLite needs
+ * nothing.
+ */
+function debtBinaryKeys(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      if (dialect !== 'postgres') return;
+      await sql`alter table debt alter column customer_key type text collate "C"`.execute(db);
+      await sql`alter table debt alter column mobile_no type text collate "C"`.execute(db);
+    },
   };
 }
 

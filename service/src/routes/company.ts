@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
-import type { CompanyRecord, ResultRecord } from '../../../protocol/index.ts';
-import { requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
+import type { CompanyRecord } from '../../../protocol/index.ts';
+import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
+import { answersChange, result } from '../records.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
 
 /** The longest company name, counted in characters (code points), not UTF-16 units. */
@@ -15,10 +16,6 @@ export const COMPANY_MESSAGES = {
   saved: 'Company saved.',
   deleted: 'Company deleted.',
 } as const;
-
-function result(id: 0 | 1, msg: string): [ResultRecord] {
-  return [{ id, msg }];
-}
 
 /**
  * Why a name cannot be saved, or `null` when it can. Only the empty text is
@@ -41,7 +38,12 @@ function byName(a: CompanyRecord, b: CompanyRecord): number {
   return a.CompanyNo - b.CompanyNo;
 }
 
-/** Listing, adding, renaming, deleting and choosing the companies of the session's account. */
+/**
+ * Listing, adding, renaming, deleting and choosing the companies of the
+ * session's account. A company number that is not the account's, or no
+ * longer exists, is refused with an `id` 0 record, as the screen shows a
+ * refusal of these changes.
+ */
 export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
 
@@ -58,57 +60,74 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
     return records.sort(byName);
   });
 
-  registerEndpoint(app, deps, endpoints.addCompany, async ({ params, accountNo }) => {
-    const own = requireOwnAccount(accountNo, params.accountno);
-    const name = params.companyname;
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.addCompany,
+    answersChange(async ({ params, accountNo }) => {
+      const own = requireOwnAccount(accountNo, params.accountno);
+      const companyNo = parseWholeNumber(params.companyno);
+      const name = params.companyname;
 
-    if (parseWholeNumber(params.companyno) === 0) {
+      if (companyNo === 0) {
+        const refusal = nameRefusal(name);
+        if (refusal !== null) return [result(0, refusal)];
+        await db
+          .insertInto('company')
+          .values({ account_no: own, company_name: name, created_at: deps.now() })
+          .execute();
+        return [result(1, COMPANY_MESSAGES.saved)];
+      }
+
+      await requireOwnCompany(db, own, companyNo);
       const refusal = nameRefusal(name);
-      if (refusal !== null) return result(0, refusal);
-      await db
-        .insertInto('company')
-        .values({ account_no: own, company_name: name, created_at: deps.now() })
-        .execute();
-      return result(1, COMPANY_MESSAGES.saved);
-    }
-
-    const companyNo = await requireOwnCompany(db, own, params.companyno);
-    const refusal = nameRefusal(name);
-    if (refusal !== null) return result(0, refusal);
-    const renamed = await db
-      .updateTable('company')
-      .set({ company_name: name })
-      .where('company_no', '=', companyNo)
-      .where('account_no', '=', own)
-      .executeTakeFirst();
-    // Deleted by another request since the check: refused like any company not the caller's.
-    if (renamed.numUpdatedRows === 0n) throw new HttpError(403, 'not a company of this account');
-    return result(1, COMPANY_MESSAGES.saved);
-  });
-
-  registerEndpoint(app, deps, endpoints.deleteCompany, async ({ params, accountNo }) => {
-    const own = requireOwnAccount(accountNo, params.accountno);
-    // Entries, then debts, then the company, each deleted by name: this does
-    // not rest on the foreign keys' cascade, which SQLite applies only when
-    // its foreign keys are switched on.
-    await db.transaction().execute(async (trx) => {
-      const companyNo = await requireOwnCompany(trx, own, params.companyno);
-      const debts = trx.selectFrom('debt').select('debt_no').where('company_no', '=', companyNo);
-      await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
-      await trx.deleteFrom('debt').where('company_no', '=', companyNo).execute();
-      const gone = await trx
-        .deleteFrom('company')
+      if (refusal !== null) return [result(0, refusal)];
+      const renamed = await db
+        .updateTable('company')
+        .set({ company_name: name })
         .where('company_no', '=', companyNo)
         .where('account_no', '=', own)
         .executeTakeFirst();
-      if (gone.numDeletedRows === 0n) throw new HttpError(403, 'not a company of this account');
-    });
-    return result(1, COMPANY_MESSAGES.deleted);
-  });
+      // Deleted by another request since the check: refused like any company not the caller's.
+      if (renamed.numUpdatedRows === 0n) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+      return [result(1, COMPANY_MESSAGES.saved)];
+    }),
+  );
 
-  registerEndpoint(app, deps, endpoints.selectCompany, async ({ params, accountNo }) => {
-    const own = requireOwnAccount(accountNo, params.accountno);
-    await requireOwnCompany(db, own, params.companyno);
-    return result(1, '');
-  });
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.deleteCompany,
+    answersChange(async ({ params, accountNo }) => {
+      const own = requireOwnAccount(accountNo, params.accountno);
+      const companyNo = parseWholeNumber(params.companyno);
+      // Entries, then debts, then the company, each deleted by name: this does
+      // not rest on the foreign keys' cascade, which SQLite applies only when
+      // its foreign keys are switched on.
+      await db.transaction().execute(async (trx) => {
+        await requireOwnCompany(trx, own, companyNo);
+        const debts = trx.selectFrom('debt').select('debt_no').where('company_no', '=', companyNo);
+        await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
+        await trx.deleteFrom('debt').where('company_no', '=', companyNo).execute();
+        const gone = await trx
+          .deleteFrom('company')
+          .where('company_no', '=', companyNo)
+          .where('account_no', '=', own)
+          .executeTakeFirst();
+        if (gone.numDeletedRows === 0n) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+      });
+      return [result(1, COMPANY_MESSAGES.deleted)];
+    }),
+  );
+
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.selectCompany,
+    answersChange(async ({ params, accountNo }) => {
+      const own = requireOwnAccount(accountNo, params.accountno);
+      await requireOwnCompany(db, own, parseWholeNumber(params.companyno));
+      return [result(1, '')];
+    }),
+  );
 }

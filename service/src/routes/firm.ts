@@ -1,22 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, isValidEmailId, mobileNoRun } from '../../../protocol/index.ts';
 import type { LoginRecord, PasswordRecord, ResultRecord } from '../../../protocol/index.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, unmatchableHash, verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
 import { acceptAttempt, chargeAttempt, loginKeys } from '../auth/throttle.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
+import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
-
-/**
- * The mobile number rule: ten digits in a row, the first 6 to 9, found
- * anywhere in the text (an optional leading 0 or 91 belongs to the run).
- */
-const MOBILE_RUN = /(0|91)?[6-9][0-9]{9}/;
-
-/** The e-mail rule, matched whole; without the `u` flag, `i` folds A to Z only. */
-const EMAIL_RULE = /^\b[A-Z0-9._%-]+@[A-Z0-9.-]+\.[A-Z]{2,4}\b$/i;
 
 /**
  * The form the service keeps a mobile number in: the last ten digits of the
@@ -24,12 +16,7 @@ const EMAIL_RULE = /^\b[A-Z0-9._%-]+@[A-Z0-9.-]+\.[A-Z]{2,4}\b$/i;
  * one account. `null` when the text holds no valid run.
  */
 export function canonicalMobile(text: string): string | null {
-  const run = MOBILE_RUN.exec(text);
-  return run === null ? null : run[0].slice(-10);
-}
-
-export function isValidEmail(text: string): boolean {
-  return EMAIL_RULE.test(text);
+  return mobileNoRun(text)?.slice(-10) ?? null;
 }
 
 /** An address folded for comparison: A to Z lowered, nothing else changed. */
@@ -79,20 +66,32 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** Login, account creation and the mail ticket of password recovery. */
-export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+/** An account whose mobile number and password were given right. */
+export interface SignedInAccount {
+  account_no: number;
+  reference_id: string;
+  email_id: string;
+  account_pause: 'Y' | 'N';
+}
+
+/** Checks a mobile number and a password as typed, from a client address. */
+export type CheckLogin = (mobileText: string, password: string, clientAddress: string) => Promise<SignedInAccount | null>;
+
+/**
+ * The login's check, for every form that signs the account holder in. The
+ * attempt is counted under the login throttle before the hash is checked,
+ * so attempts sent side by side cannot pass the limit (a blocked number or
+ * address throws a 429 `HttpError`). A number no account has is checked
+ * against a stand-in hash, so it takes as long as a wrong password. Gives
+ * the account, or `null` for a wrong number or password alike.
+ */
+export function loginChecker(deps: ServiceDeps): CheckLogin {
   const db = deps.db.kysely;
-  const cost = deps.passwordCost ?? DEFAULT_SCRYPT_COST;
-  // Checked when no account has the number, so that such a login takes as long as a wrong password.
-  const unknownAccountHash = unmatchableHash(cost);
-
-  registerEndpoint(app, deps, endpoints.login, async ({ params, request }) => {
-    const now = deps.now();
-    const mobile = canonicalMobile(params.mobileno);
-    const keys = loginKeys(mobile, request.ip);
-    // Counted before the hash is checked, so attempts sent side by side cannot pass the limit.
-    await chargeAttempt(db, keys, now);
-
+  const unknownAccountHash = unmatchableHash(deps.passwordCost ?? DEFAULT_SCRYPT_COST);
+  return async (mobileText, password, clientAddress) => {
+    const mobile = canonicalMobile(mobileText);
+    const keys = loginKeys(mobile, clientAddress);
+    await chargeAttempt(db, keys, deps.now());
     const account =
       mobile === null
         ? undefined
@@ -101,12 +100,27 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
             .select(['account_no', 'password_hash', 'reference_id', 'email_id', 'account_pause'])
             .where('mobile_no', '=', mobile)
             .executeTakeFirst();
-    const matches = await verifyPassword(params.password, account?.password_hash ?? unknownAccountHash);
-    if (account === undefined || !matches) {
+    const matches = await verifyPassword(password, account?.password_hash ?? unknownAccountHash);
+    if (account === undefined || !matches) return null;
+    await acceptAttempt(db, keys);
+    const { account_no, reference_id, email_id, account_pause } = account;
+    return { account_no, reference_id, email_id, account_pause };
+  };
+}
+
+/** Login, account creation and the mail ticket of password recovery. */
+export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  const db = deps.db.kysely;
+  const cost = deps.passwordCost ?? DEFAULT_SCRYPT_COST;
+  const checkLogin = loginChecker(deps);
+
+  registerEndpoint(app, deps, endpoints.login, async ({ params, request }) => {
+    const now = deps.now();
+    const account = await checkLogin(params.mobileno, params.password, request.ip);
+    if (account === null) {
       request.log.info('login refused');
       return [LOGIN_REFUSED];
     }
-    await acceptAttempt(db, keys);
 
     const record: LoginRecord = {
       accountno: account.account_no,
@@ -133,10 +147,10 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
   }
 
   registerEndpoint(app, deps, endpoints.addFirm, async ({ params }) => {
-    const refuse = (msg: string): ResultRecord[] => [{ id: 0, msg }];
+    const refuse = (msg: string): ResultRecord[] => [result(0, msg)];
     const mobile = canonicalMobile(params.mobileno);
     if (mobile === null) return refuse(FIRM_MESSAGES.mobileInvalid);
-    if (!isValidEmail(params.emailid)) return refuse(FIRM_MESSAGES.emailInvalid);
+    if (!isValidEmailId(params.emailid)) return refuse(FIRM_MESSAGES.emailInvalid);
     if (params.password === '') return refuse(FIRM_MESSAGES.passwordEmpty);
     if (isPasswordTooLong(params.password)) return refuse(FIRM_MESSAGES.passwordTooLong);
     const key = emailKey(params.emailid);
@@ -160,7 +174,7 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         })
         .returning('account_no')
         .executeTakeFirstOrThrow();
-      return [{ id: row.account_no, msg: FIRM_MESSAGES.created }];
+      return [result(row.account_no, FIRM_MESSAGES.created)];
     } catch (error) {
       // Another request registered the number or the address meanwhile.
       if (!isUniqueViolation(error)) throw error;

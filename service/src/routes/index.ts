@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
 import { registerCompanyRoutes } from './company.ts';
+import { registerCustomerPageRoutes } from './customer-page.ts';
+import { registerDebtRoutes } from './debt.ts';
 import { registerFirmRoutes } from './firm.ts';
 import { registerMailRoutes } from './mail.ts';
 import { registerMakerRoutes } from './maker.ts';
@@ -19,7 +21,9 @@ export const routeModules: readonly RouteModule[] = [
   registerVersionRoutes,
   registerMakerRoutes,
   registerCompanyRoutes,
+  registerDebtRoutes,
   registerFirmRoutes,
   registerMailRoutes,
   registerResetRoutes,
+  registerCustomerPageRoutes,
 ];

@@ -80,9 +80,29 @@ function invalid(reply: FastifyReply): FastifyReply {
 }
 
 /** One value of a form or query, or `null` when it is missing or given more than once. */
-function single(values: URLSearchParams, key: string): string | null {
+export function single(values: URLSearchParams, key: string): string | null {
   const all = values.getAll(key);
   return all.length === 1 ? (all[0] as string) : null;
+}
+
+/**
+ * Makes a scope of routes take HTML form bodies, as `URLSearchParams`, up to
+ * a small limit, and no other kind of body.
+ */
+export function acceptForms(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, new URLSearchParams(body as string));
+    },
+  );
+}
+
+/** The fields of a form body taken by `acceptForms`; none for any other request. */
+export function formFields(request: FastifyRequest): URLSearchParams {
+  return request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
 }
 
 function checkEntries(password: string, confirm: string): string | null {
@@ -105,14 +125,7 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
 
   // A scope of its own, so the form parser serves these routes only.
   await app.register((scope: FastifyInstance, _options, done: (error?: Error) => void) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-      (_request, body, done) => {
-        done(null, new URLSearchParams(body as string));
-      },
-    );
+    acceptForms(scope);
 
     scope.get(RESET_PATH, async (request, reply) => {
       const token = single(rawQuery(request.url), 'token');
@@ -121,7 +134,7 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
     });
 
     scope.post(RESET_PATH, async (request: FastifyRequest, reply) => {
-      const fields = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const fields = formFields(request);
       const token = single(fields, 'token');
       // Checked before any hashing, so stale links cost us nothing.
       if (token === null || (await liveTokenAccount(db, token, deps.now())) === null) return invalid(reply);

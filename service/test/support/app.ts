@@ -17,6 +17,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import { buildApp } from '../../src/app.ts';
+import type { ScryptCost } from '../../src/auth/passwords.ts';
 import { createSession } from '../../src/auth/sessions.ts';
 import type { Config } from '../../src/config.ts';
 import type { ServiceDeps } from '../../src/deps.ts';
@@ -66,6 +67,8 @@ export interface TestAppOptions {
   /** Changes to the config (such as `appDir`) before the app is built. */
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
+  /** The cost of password hashes, the stand-in hash of unknown numbers included. */
+  passwordCost?: ScryptCost;
 }
 
 /** Builds the service over an open test database. Not yet ready: routes may still be added. */
@@ -78,6 +81,7 @@ export async function buildTestApp(database: TestDatabase, options: TestAppOptio
     db: database.db,
     now: clock.now,
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+    ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
   });
   return { ...database, config, app, clock, deps: { config, db: database.db, now: clock.now } };
 }
@@ -209,20 +213,24 @@ export async function insertCompany(db: Kysely<Database>, accountNo: number, nam
   return row.company_no;
 }
 
-/** Inserts a debt straight into the table; the fields given override a customer named after the number. */
+/**
+ * Inserts a debt straight into the table; the fields given override a
+ * customer named after the number. The folded name follows the name given.
+ */
 export async function insertDebt(
   db: Kysely<Database>,
   companyNo: number,
   debtNo: number,
   fields: Partial<Insertable<DebtTable>> = {},
 ): Promise<number> {
+  const name = fields.customer_name ?? `Customer ${debtNo}`;
   await db
     .insertInto('debt')
     .values({
       debt_no: debtNo,
       company_no: companyNo,
-      customer_name: `Customer ${debtNo}`,
-      customer_key: `customer ${debtNo}`,
+      customer_name: name,
+      customer_key: name.toLowerCase(),
       father_name: '',
       address: '',
       mobile_no: 'N',

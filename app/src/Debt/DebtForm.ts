@@ -1,0 +1,430 @@
+/**
+ * The form dialog `mdAddDebt` of the `Debt` screen, the one place where
+ * ledger data is entered. Its eight fields and its button serve four ways in,
+ * told apart by the form mode `AddStatus`:
+ *
+ *  - 1, a new debt ("New": `ShowAddDebtPopupNewButton`);
+ *  - 1, a further entry of a debt ("Add more": `AddMoreDebt`);
+ *  - 2, a debt's customer data ("Edit": `EditDebt`);
+ *  - 3, one entry ("Edit" in the details: `EditDebtDetail`).
+ *
+ * Every way in starts with `Clear`, which frees the request guard, so its
+ * lookup is always sent. `AddDebt` tests the fields in a fixed order and
+ * sends them all; a success reloads the screen.
+ *
+ * The amount fields are cleaned as the user types; values the app puts in
+ * (by `Clear` or from an answer) are left as they are, since setting a value
+ * raises no input event.
+ */
+import { endpoints } from '../../../protocol/index.ts';
+import { h } from '../core/dom.ts';
+import { asNumber, asText } from '../core/serviceChannel.ts';
+import { Clear, setFieldLocked } from './DebtList.ts';
+import type { DebtFormView, DebtScreen } from './DebtState.ts';
+
+export const ADD_FAILED = 'Something went wrong.';
+
+/** The fields `AddDebt` reads, by their control ids. */
+export interface DebtFormValues {
+  readonly txtCustomerName: string;
+  readonly txtMoreDetails: string;
+  readonly txtAddress: string;
+  readonly txtMobileNo: string;
+  readonly txtBorrowed: string;
+  readonly txtPaid: string;
+  readonly txtItemName: string;
+}
+
+export type FormField = keyof DebtFormValues;
+
+/** The seven text fields, in the order of the Enter rule and of the tests. */
+export const TEXT_FIELDS: readonly FormField[] = [
+  'txtCustomerName',
+  'txtMoreDetails',
+  'txtAddress',
+  'txtMobileNo',
+  'txtBorrowed',
+  'txtPaid',
+  'txtItemName',
+];
+
+const EMPTY_MESSAGES: Readonly<Record<FormField, string>> = {
+  txtCustomerName: 'Enter Customer Name.',
+  txtMoreDetails: 'Enter More Details.',
+  txtAddress: 'Enter Address.',
+  txtMobileNo: 'Enter Mobile No.',
+  txtBorrowed: 'Enter Customer Borrowed.',
+  txtPaid: 'Enter Customer Paid.',
+  txtItemName: 'Enter Item Name.',
+};
+
+export const BOTH_ZERO = 'Customer Borrowed and Customer Paid can not be zero.';
+
+/** A failed test: its message and the field to mend. */
+export interface FormProblem {
+  readonly message: string;
+  readonly field: FormField;
+}
+
+/** Every "0" at the start of a text: "000" becomes "", "05" becomes "5". */
+export function removeLeadingZeros(text: string): string {
+  return text.replace(/^0+/, '');
+}
+
+/** Every character but the digits and the point; a second point stays. */
+export function keepAmountCharacters(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * Whether an amount text reads as the number zero: blanks around it are
+ * ignored, so "0", "0.00", ".0", "0." and " 0 " are zero; a text that is no
+ * decimal number (".", "1.2.3", blanks alone) is not.
+ */
+export function isZeroAmount(text: string): boolean {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) && Number(trimmed) === 0;
+}
+
+/**
+ * The form's tests in their order; the first that fails, or null. An empty
+ * field is exactly the empty text. Both amounts zero is refused only in form
+ * mode 1, after the emptiness of both amounts and before the item.
+ */
+export function checkDebtForm(values: DebtFormValues, addStatus: number): FormProblem | null {
+  const bothZero = isZeroAmount(values.txtBorrowed) && isZeroAmount(values.txtPaid);
+  for (const field of TEXT_FIELDS) {
+    if (field === 'txtItemName' && addStatus === 1 && bothZero) return { message: BOTH_ZERO, field: 'txtBorrowed' };
+    if (values[field] === '') return { message: EMPTY_MESSAGES[field], field };
+  }
+  return null;
+}
+
+/** The first of the seven text fields that is empty, or null. */
+function firstEmptyField(values: DebtFormValues): FormField | null {
+  return TEXT_FIELDS.find((field) => values[field] === '') ?? null;
+}
+
+function formValues(form: DebtFormView): DebtFormValues {
+  return {
+    txtCustomerName: form.txtCustomerName.value,
+    txtMoreDetails: form.txtMoreDetails.value,
+    txtAddress: form.txtAddress.value,
+    txtMobileNo: form.txtMobileNo.value,
+    txtBorrowed: form.txtBorrowed.value,
+    txtPaid: form.txtPaid.value,
+    txtItemName: form.txtItemName.value,
+  };
+}
+
+/** Removes leading zeros from a field after every change the user makes. */
+export function bindLeadingZeroFilter(field: HTMLInputElement): void {
+  field.addEventListener('input', () => {
+    const cleaned = removeLeadingZeros(field.value);
+    if (cleaned !== field.value) field.value = cleaned;
+  });
+}
+
+/** Removes what is no digit or point from an amount field whenever a key is released in it. */
+function bindAmountKeyFilter(field: HTMLInputElement): void {
+  field.addEventListener('keyup', () => {
+    const cleaned = keepAmountCharacters(field.value);
+    if (cleaned !== field.value) field.value = cleaned;
+  });
+}
+
+/** Builds the form dialog into the screen; its button runs `AddDebt`. */
+export function buildDebtFormView(screen: DebtScreen): DebtFormView {
+  const field = (
+    id: string,
+    label: string,
+    attributes: Record<string, string> = {},
+  ): { block: HTMLElement; input: HTMLInputElement } => {
+    const input = h('input', { type: 'text', id, class: 'debt-form-input', ...attributes });
+    return {
+      block: h('div', { class: 'debt-form-field' }, h('label', { for: id, class: 'debt-form-label' }, label), input),
+      input,
+    };
+  };
+  const name = field('txtCustomerName', 'Customer Name', { autocomplete: 'off' });
+  const more = field('txtMoreDetails', 'More Details', { autocomplete: 'off' });
+  const address = field('txtAddress', 'Address', { autocomplete: 'off' });
+  const mobile = field('txtMobileNo', 'Mobile No', { inputmode: 'tel', autocomplete: 'off' });
+  const borrowed = field('txtBorrowed', 'Cust Borrowed', { inputmode: 'decimal', autocomplete: 'off' });
+  const paid = field('txtPaid', 'Customer Paid', { inputmode: 'decimal', autocomplete: 'off' });
+  const item = field('txtItemName', 'Item Name', { autocomplete: 'off' });
+  const date = field('dtpOnDate', 'Date', { type: 'date' });
+
+  const spnCustomerExist = h('span', { id: 'spnCustomerExist', class: 'debt-customer-found' }, 'Customer found');
+  const spnNewCustomer = h('span', { id: 'spnNewCustomer', class: 'debt-customer-new' }, 'New Customer');
+  const divCustomerExist = h(
+    'div',
+    { id: 'divCustomerExist', class: 'debt-customer', role: 'status' },
+    spnCustomerExist,
+    spnNewCustomer,
+  );
+  const lblErrorAddDebt = h('p', { id: 'lblErrorAddDebt', class: 'debt-form-error', role: 'alert' });
+  const btnAdd = h('button', { type: 'button', id: 'btnAdd', class: 'button primary' }, 'Add');
+
+  const mdAddDebt = h('dialog', { id: 'mdAddDebt', class: 'modal debt-form', 'aria-labelledby': 'h4AddDebtTitle' });
+  const close = (): void => {
+    if (mdAddDebt.open) mdAddDebt.close();
+  };
+  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
+  closeMark.addEventListener('click', close);
+  const closeButton = h('button', { type: 'button', class: 'button' }, 'Close');
+  closeButton.addEventListener('click', close);
+
+  mdAddDebt.append(
+    h('div', { class: 'modal-head' }, h('h4', { id: 'h4AddDebtTitle', class: 'modal-title' }, 'Add Debt'), closeMark),
+    h(
+      'div',
+      { class: 'debt-form-body' },
+      divCustomerExist,
+      name.block,
+      more.block,
+      address.block,
+      mobile.block,
+      h('div', { class: 'debt-form-pair' }, borrowed.block, paid.block),
+      item.block,
+      date.block,
+      lblErrorAddDebt,
+    ),
+    h('div', { class: 'modal-footer' }, closeButton, btnAdd),
+  );
+  screen.ctx.root.append(mdAddDebt);
+
+  for (const amount of [borrowed.input, paid.input]) {
+    bindLeadingZeroFilter(amount);
+    bindAmountKeyFilter(amount);
+  }
+  name.input.addEventListener('input', () => {
+    FilterCustomerName(screen);
+  });
+  btnAdd.addEventListener('click', () => {
+    AddDebt(screen);
+  });
+
+  return {
+    mdAddDebt,
+    divCustomerExist,
+    spnCustomerExist,
+    spnNewCustomer,
+    txtCustomerName: name.input,
+    txtMoreDetails: more.input,
+    txtAddress: address.input,
+    txtMobileNo: mobile.input,
+    txtBorrowed: borrowed.input,
+    txtPaid: paid.input,
+    txtItemName: item.input,
+    dtpOnDate: date.input,
+    lblErrorAddDebt,
+    btnAdd,
+  };
+}
+
+// The field a way in asks to focus while the form is still closed: a field
+// of a closed dialog cannot take the focus, and opening the dialog would move
+// it to the dialog's first control, so it is focused once the form is open.
+const focusOnOpen = new WeakMap<DebtFormView, HTMLInputElement>();
+
+/** Puts the focus on a field of the form: now if the form is open, else as soon as it opens. */
+function focusFormField(form: DebtFormView, field: HTMLInputElement): void {
+  if (form.mdAddDebt.open) field.focus();
+  else focusOnOpen.set(form, field);
+}
+
+/** Empties the error line and opens the form, focusing the field asked for before. */
+export function ShowAddDebtPopup(screen: DebtScreen): void {
+  const form = screen.view.form;
+  form.lblErrorAddDebt.textContent = '';
+  const field = focusOnOpen.get(form);
+  focusOnOpen.delete(form);
+  if (!form.mdAddDebt.open) form.mdAddDebt.showModal();
+  field?.focus();
+}
+
+/** "New": the form for a new debt, with every field open and the customer texts empty. */
+export function ShowAddDebtPopupNewButton(screen: DebtScreen): void {
+  const form = screen.view.form;
+  Clear(screen);
+  form.txtMobileNo.value = '';
+  form.txtCustomerName.value = '';
+  form.txtMoreDetails.value = '';
+  form.txtAddress.value = '';
+  form.btnAdd.textContent = 'Add';
+  ShowAddDebtPopup(screen);
+}
+
+/** Puts a debt's customer data into the four customer fields. */
+function fillCustomer(form: DebtFormView, record: Readonly<Record<string, unknown>>): void {
+  form.txtCustomerName.value = asText(record.CustomerName);
+  form.txtMoreDetails.value = asText(record.FatherName);
+  form.txtAddress.value = asText(record.Address);
+  form.txtMobileNo.value = asText(record.MobileNo);
+}
+
+function lock(screen: DebtScreen, fields: readonly HTMLInputElement[]): void {
+  for (const field of fields) setFieldLocked(screen.state, field, true);
+}
+
+/** "Add more": a further entry of debt `debtNo`, its customer data filled and locked. */
+export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
+  const { ctx, state } = screen;
+  const form = screen.view.form;
+  Clear(screen);
+  ctx.channel.send(
+    endpoints.getDebtByDebtNo,
+    { accountno: ctx.store.text('AccountNo'), companyno: ctx.store.text('CompanyNo'), DebtNo: String(debtNo) },
+    (records) => {
+      for (const record of records) {
+        fillCustomer(form, record);
+        lock(screen, [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo]);
+      }
+      state.DebtNo = debtNo;
+      state.AddStatus = 1;
+      form.btnAdd.textContent = 'Add';
+      focusFormField(form, form.txtBorrowed);
+      ShowAddDebtPopup(screen);
+    },
+  );
+}
+
+/** "Edit" of a debt: its customer data, with the name and the entry fields locked. */
+export function EditDebt(screen: DebtScreen, debtNo: number): void {
+  const { ctx, state } = screen;
+  const form = screen.view.form;
+  Clear(screen);
+  ctx.channel.send(
+    endpoints.getDebtByDebtNo,
+    { accountno: ctx.store.text('AccountNo'), companyno: ctx.store.text('CompanyNo'), DebtNo: String(debtNo) },
+    (records) => {
+      for (const record of records) {
+        fillCustomer(form, record);
+        lock(screen, [form.txtCustomerName, form.txtBorrowed, form.txtPaid, form.txtItemName, form.dtpOnDate]);
+      }
+      state.DebtNo = debtNo;
+      state.AddStatus = 2;
+      form.btnAdd.textContent = 'Update';
+      // Locked in this mode, so no field takes the focus.
+      focusFormField(form, form.txtCustomerName);
+      ShowAddDebtPopup(screen);
+    },
+  );
+}
+
+/** "Edit" of an entry in the details: all eight fields filled, the customer's locked. */
+export function EditDebtDetail(screen: DebtScreen, debtDetailNo: number): void {
+  const { ctx, state } = screen;
+  const { form, details } = screen.view;
+  Clear(screen);
+  ctx.channel.send(
+    endpoints.getDebtDetailByDebtDetailNo,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: ctx.store.text('CompanyNo'),
+      DebtDetailNo: String(debtDetailNo),
+    },
+    (records) => {
+      for (const record of records) {
+        fillCustomer(form, record);
+        form.txtBorrowed.value = asText(record.AmountTake);
+        form.txtPaid.value = asText(record.AmountGave);
+        form.txtItemName.value = asText(record.ItemName);
+        form.dtpOnDate.value = asText(record.OnDate);
+        lock(screen, [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo]);
+      }
+      state.DebtDetailNo = debtDetailNo;
+      state.AddStatus = 3;
+      form.btnAdd.textContent = 'Update';
+      focusFormField(form, form.txtBorrowed);
+      if (details.mdDebtDetail.open) details.mdDebtDetail.close();
+      ShowAddDebtPopup(screen);
+    },
+  );
+}
+
+/**
+ * Every change of the customer name: resets the rest of the form through
+ * `Clear`, then asks whether the company knows that name and shows the
+ * answer in the customer indicator. Nothing is filled from the answer.
+ */
+export function FilterCustomerName(screen: DebtScreen): void {
+  const { ctx } = screen;
+  const form = screen.view.form;
+  Clear(screen);
+  ctx.channel.send(
+    endpoints.getCustomerName,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: ctx.store.text('CompanyNo'),
+      SearchString: form.txtCustomerName.value,
+    },
+    (records) => {
+      const found = records.some((record) => asText(record.CustomerName) !== '');
+      form.spnCustomerExist.hidden = !found;
+      form.spnNewCustomer.hidden = found;
+      form.divCustomerExist.hidden = false;
+    },
+  );
+}
+
+/**
+ * "Add" / "Update": tests the fields in order, then sends everything with
+ * the mode and the numbers as they stand when pressed. `id` 1 reloads the
+ * screen; any other record shows "Something went wrong." and keeps the form.
+ */
+export function AddDebt(screen: DebtScreen): void {
+  const { ctx, state } = screen;
+  const form = screen.view.form;
+  form.lblErrorAddDebt.textContent = '';
+  const values = formValues(form);
+  const problem = checkDebtForm(values, state.AddStatus);
+  if (problem !== null) {
+    form.lblErrorAddDebt.textContent = problem.message;
+    form[problem.field].focus();
+    return;
+  }
+  ctx.channel.send(
+    endpoints.addDebt,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: ctx.store.text('CompanyNo'),
+      CustomerName: values.txtCustomerName,
+      FatherName: values.txtMoreDetails,
+      Address: values.txtAddress,
+      MobileNo: values.txtMobileNo,
+      OnDate: form.dtpOnDate.value,
+      ItemName: values.txtItemName,
+      Paid: values.txtPaid,
+      Borrowed: values.txtBorrowed,
+      AddStatus: String(state.AddStatus),
+      DebtNo: String(state.DebtNo),
+      DebtDetailNo: String(state.DebtDetailNo),
+    },
+    (records) => {
+      for (const record of records) {
+        if (asNumber(record.id) === 1) {
+          ctx.reload();
+          return;
+        }
+        form.lblErrorAddDebt.textContent = ADD_FAILED;
+        form.txtCustomerName.focus();
+      }
+    },
+  );
+}
+
+/**
+ * Enter, anywhere on the screen and whether the form is open or not: the
+ * first empty text field of the form takes the focus; with none empty the
+ * form is sent. The date is not looked at.
+ */
+export function EnterKey(screen: DebtScreen): void {
+  const form = screen.view.form;
+  const empty = firstEmptyField(formValues(form));
+  if (empty === null) AddDebt(screen);
+  else form[empty].focus();
+}

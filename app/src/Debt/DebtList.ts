@@ -1,0 +1,377 @@
+/**
+ * The debt list of the `Debt` screen: the tools above it (its buttons, the
+ * search box, the filter descriptions), the panel headed "Debt", the form's
+ * reset `Clear`, and the operations that fill the list — `GetDebt`,
+ * `ShowMoreDebt` and `DisplayDebt`.
+ *
+ * The buttons and the row menus lead to the other parts of the screen; they
+ * reach them through the actions the screen hands to the builder, so this
+ * module depends on no other part.
+ *
+ * Only the latest list request's answer is shown. The search sends a request
+ * for every change of its text, and `Clear` lets each one through while the
+ * earlier ones still run; an older answer that arrives after a newer request
+ * was sent is dropped, so the list always belongs to the text in the box.
+ */
+import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
+import { endpoints } from '../../../protocol/index.ts';
+import { h } from '../core/dom.ts';
+import { buildRowMenu } from '../core/rowMenu.ts';
+import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
+import type { AnswerHandler } from '../core/serviceChannel.ts';
+import type { DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtState.ts';
+
+export const SEARCH_PLACEHOLDER = 'Search...';
+export const DELETE_ZERO_HINT = "Delete all customer and it's data whose balance amount is zero.";
+export const NOT_FOUND = 'Data not found.';
+
+/** What the list's buttons and row menus run, from the other parts of the screen. */
+export interface DebtListActions {
+  readonly FilterPopup: () => void;
+  readonly ShowAddDebtPopupNewButton: () => void;
+  readonly PrintDebtBySearch: () => void;
+  readonly DeleteZeroConfirm: () => void;
+  /** The search box runs it in list mode "FILTER". */
+  readonly FilterAction: () => void;
+  readonly GetDebtDetail: (debtNo: number) => void;
+  readonly AddMoreDebt: (debtNo: number) => void;
+  readonly EditDebt: (debtNo: number) => void;
+  readonly DeleteDebtConfirm: (debtNo: number) => void;
+  readonly ShareDebt: (debtNo: number) => void;
+}
+
+// The rows that `DisplayDebt` builds lead to the screen's other parts.
+const actionsOf = new WeakMap<DebtMainView, DebtListActions>();
+
+function listActions(screen: DebtScreen): DebtListActions {
+  const actions = actionsOf.get(screen.view.main);
+  if (actions === undefined) throw new Error('the debt list was built without its actions');
+  return actions;
+}
+
+function button(label: string, attributes: Record<string, string>, run: () => void): HTMLButtonElement {
+  const element = h('button', { type: 'button', ...attributes }, label);
+  element.addEventListener('click', run);
+  return element;
+}
+
+/** Builds the tools and the list panel into the screen, in their order. */
+export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions): DebtMainView {
+  const { root } = screen.ctx;
+  const btnFilter = button('Filter', { id: 'btnFilter', class: 'button' }, actions.FilterPopup);
+  const btnNew = button('New', { id: 'btnNew', class: 'button primary' }, actions.ShowAddDebtPopupNewButton);
+  const txtSearch = h('input', {
+    type: 'text',
+    id: 'txtSearch',
+    class: 'debt-search',
+    placeholder: SEARCH_PLACEHOLDER,
+    'aria-label': 'Search',
+    autocomplete: 'off',
+    enterkeyhint: 'search',
+  });
+  const btnShareSearch = button('Share search', { id: 'btnShareSearch', class: 'button' }, actions.PrintDebtBySearch);
+  const btnDeleteZero = button(
+    "Delete '0' bal.",
+    { id: 'btnDeleteZero', class: 'button danger', title: DELETE_ZERO_HINT },
+    actions.DeleteZeroConfirm,
+  );
+  const spnFilterFrom = h('span', { id: 'spnFilterFrom' });
+  const spnFilterTo = h('span', { id: 'spnFilterTo' });
+  const lblFilterDescription = h(
+    'p',
+    { id: 'lblFilterDescription', class: 'debt-filter-note' },
+    'Filter applied, From ',
+    spnFilterFrom,
+    ' ₹ To ',
+    spnFilterTo,
+    ' ₹',
+  );
+  const lblFilterNegativeDescription = h(
+    'p',
+    { id: 'lblFilterNegativeDescription', class: 'debt-filter-note' },
+    'Filter applied, minus(-) balance',
+  );
+  const ulDebt = h('ul', { id: 'ulDebt', class: 'debt-list', 'aria-labelledby': 'hDebtPanel' });
+  const divNotFoundDebt = h('div', { id: 'divNotFoundDebt', class: 'debt-not-found' }, NOT_FOUND);
+  const btnShowMoreDebt = button('Show more', { id: 'btnShowMoreDebt', class: 'button wide debt-show-more' }, () => {
+    ShowMoreDebt(screen);
+  });
+
+  root.classList.add('debt-screen');
+  root.append(
+    h(
+      'div',
+      { id: 'divDebtTools', class: 'debt-tools' },
+      h('div', { class: 'debt-tool-line' }, btnFilter, btnNew),
+      h('div', { class: 'debt-tool-line debt-search-line' }, txtSearch, btnShareSearch),
+      btnDeleteZero,
+      lblFilterDescription,
+      lblFilterNegativeDescription,
+    ),
+    h(
+      'section',
+      { id: 'divDebtPanel', class: 'debt-panel', 'aria-labelledby': 'hDebtPanel' },
+      h('h2', { id: 'hDebtPanel', class: 'debt-panel-title' }, 'Debt'),
+      ulDebt,
+      divNotFoundDebt,
+      btnShowMoreDebt,
+    ),
+  );
+
+  // Every change of the search text searches at once, in the current list mode.
+  txtSearch.addEventListener('input', () => {
+    if (screen.state.filterorget === 'FILTER') actions.FilterAction();
+    else GetDebt(screen);
+  });
+
+  const main: DebtMainView = {
+    btnFilter,
+    btnNew,
+    txtSearch,
+    btnShareSearch,
+    btnDeleteZero,
+    lblFilterDescription,
+    spnFilterFrom,
+    spnFilterTo,
+    lblFilterNegativeDescription,
+    ulDebt,
+    divNotFoundDebt,
+    btnShowMoreDebt,
+  };
+  actionsOf.set(main, actions);
+  return main;
+}
+
+/** A date as YYYY-MM-DD in UTC, whatever the device's time zone. */
+export function utcDateText(moment: Date): string {
+  const year = String(moment.getUTCFullYear()).padStart(4, '0');
+  const month = String(moment.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(moment.getUTCDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+/** Locks a field of the form (disabled, `disableColor`, "not-allowed") or unlocks it. */
+export function setFieldLocked(state: DebtState, field: HTMLInputElement, locked: boolean): void {
+  field.disabled = locked;
+  field.style.backgroundColor = locked ? state.disableColor : state.enableColor;
+  field.style.cursor = locked ? 'not-allowed' : 'auto';
+}
+
+/**
+ * Resets the form and the pending numbers, and frees the request guard even
+ * while a request runs. The customer name, more details and address, the
+ * error line, the button's label, the dialog, the paging, the list mode, the
+ * bounds and the list stay as they are.
+ */
+export function Clear(screen: DebtScreen): void {
+  const { state } = screen;
+  const form = screen.view.form;
+  state.DebtNo = 0;
+  state.DebtNoForShowMore = 0;
+  state.DebtDetailNo = 0;
+  state.delDebtNo = 0;
+  state.delDebtDetailNo = 0;
+  state.AddStatus = 1;
+  state.whichDelete = 'NOTSELECTED';
+  state.restCalled = false;
+
+  form.txtBorrowed.value = '0';
+  form.txtPaid.value = '0';
+  form.txtItemName.value = 'N';
+  form.txtMobileNo.value = 'N';
+  form.dtpOnDate.value = utcDateText(screen.ctx.platform.now());
+
+  for (const field of [
+    form.txtMobileNo,
+    form.txtBorrowed,
+    form.txtPaid,
+    form.txtItemName,
+    form.txtCustomerName,
+    form.txtMoreDetails,
+    form.txtAddress,
+    form.dtpOnDate,
+  ]) {
+    setFieldLocked(state, field, false);
+  }
+  form.divCustomerExist.hidden = true;
+}
+
+/**
+ * Sends a request whose answer replaces or extends the debt list. The answer
+ * reaches `onRecords` only when no later list request has been sent since;
+ * a request that the guard drops does not count.
+ */
+export function sendListRequest<E extends Endpoint>(
+  screen: DebtScreen,
+  endpoint: E,
+  params: ParamsOf<E>,
+  onRecords: AnswerHandler,
+): boolean {
+  const { state } = screen;
+  const previous = state.listRequest;
+  const ticket = previous + 1;
+  // Taken before sending, so that even an answer given at once is the latest.
+  state.listRequest = ticket;
+  const sent = screen.ctx.channel.send(endpoint, params, (records) => {
+    if (state.listRequest === ticket) onRecords(records);
+  });
+  if (!sent) state.listRequest = previous;
+  return sent;
+}
+
+/** The first page of the plain list for the search text; it replaces the list. Never dropped by the guard. */
+export function GetDebt(screen: DebtScreen): void {
+  const { state, ctx } = screen;
+  const { main } = screen.view;
+  Clear(screen);
+  main.btnShowMoreDebt.hidden = true;
+  main.lblFilterNegativeDescription.hidden = true;
+  state.PageIndex = 0;
+  sendListRequest(
+    screen,
+    endpoints.getDebt,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: ctx.store.text('CompanyNo'),
+      PageIndex: '0',
+      SearchString: main.txtSearch.value,
+    },
+    (records) => {
+      DisplayDebt(screen, records, true);
+    },
+  );
+}
+
+/**
+ * "Show more": the next page of the list of the current list mode, for the
+ * search text in the box now, appended. Dropped while a request runs, after
+ * the button was hidden and the page counted.
+ */
+export function ShowMoreDebt(screen: DebtScreen): void {
+  const { state, ctx } = screen;
+  const { main } = screen.view;
+  main.btnShowMoreDebt.hidden = true;
+  state.PageIndex += 1;
+  if (state.restCalled) return;
+  const onRecords: AnswerHandler = (records) => {
+    DisplayDebt(screen, records, false);
+  };
+  const accountno = ctx.store.text('AccountNo');
+  const companyno = ctx.store.text('CompanyNo');
+  const PageIndex = String(state.PageIndex);
+  const SearchString = main.txtSearch.value;
+  if (state.filterorget === 'FILTER') {
+    sendListRequest(
+      screen,
+      endpoints.filterDebt,
+      {
+        accountno,
+        companyno,
+        FromFilter: state.FromFilterGlobal,
+        ToFilter: state.ToFilterGlobal,
+        PageIndex,
+        SearchString,
+      },
+      onRecords,
+    );
+  } else {
+    sendListRequest(screen, endpoints.getDebt, { accountno, companyno, PageIndex, SearchString }, onRecords);
+  }
+}
+
+/** The texts a debt record shows, or null for a record that makes no row. */
+function debtRowOf(record: WireRecord): DebtRowTexts | null {
+  if (isPageMarker(record)) return null;
+  const name = asText(record.CustomerName);
+  if (name === '') return null;
+  const no = asNumber(record.DebtNo);
+  return {
+    DebtNo: Number.isFinite(no) ? no : 0,
+    spnCustomerName: name,
+    spnTotalBalance: `${asText(record.TotalAmount)} Rs.`,
+    spnOnDate: asText(record.OnDate),
+    spnMobileNo: asText(record.MobileNo),
+    FatherName: asText(record.FatherName),
+    Address: asText(record.Address),
+  };
+}
+
+/** Which way a balance text leans, for its colour: owed to the shop, owed by it, or settled. */
+export function balanceSign(totalAmount: string): 'owed' | 'advance' | 'settled' {
+  const value = Number.parseFloat(totalAmount);
+  if (Number.isNaN(value) || value === 0) return 'settled';
+  return value > 0 ? 'owed' : 'advance';
+}
+
+function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElement {
+  const no = String(row.DebtNo);
+  const balance = row.spnTotalBalance.slice(0, -' Rs.'.length);
+  const text = h(
+    'button',
+    { type: 'button', class: 'debt-text' },
+    h(
+      'span',
+      { class: 'debt-line debt-line-name' },
+      h('span', { id: `spnCustomerName${no}`, class: 'debt-name' }, row.spnCustomerName),
+      ' (',
+      h(
+        'span',
+        { id: `spnTotalBalance${no}`, class: 'debt-balance', 'data-sign': balanceSign(balance) },
+        row.spnTotalBalance,
+      ),
+      ')',
+    ),
+    h('span', { id: `spnOnDate${no}`, class: 'debt-line debt-date' }, row.spnOnDate),
+    h(
+      'span',
+      { class: 'debt-line debt-more' },
+      `${row.FatherName}, ${row.Address}, `,
+      h('span', { id: `spnMobileNo${no}` }, row.spnMobileNo),
+    ),
+  );
+  text.addEventListener('click', () => {
+    actions.GetDebtDetail(row.DebtNo);
+  });
+  const menu = buildRowMenu({
+    idPrefix: 'divDebtMenu',
+    label: `Actions for ${row.spnCustomerName}`,
+    menuClass: 'debt-menu',
+    items: [
+      { label: 'Show details', run: () => actions.GetDebtDetail(row.DebtNo) },
+      { label: 'Add more', run: () => actions.AddMoreDebt(row.DebtNo) },
+      { label: 'Edit', run: () => actions.EditDebt(row.DebtNo) },
+      { label: 'Delete', run: () => actions.DeleteDebtConfirm(row.DebtNo) },
+      { label: 'Share', run: () => actions.ShareDebt(row.DebtNo) },
+    ],
+  });
+  return h('li', { class: 'debt-row', 'data-debt-no': no }, text, menu.button, menu.menu);
+}
+
+/**
+ * Shows a list answer: rows for its debt records in their order, replacing
+ * the list (`emptyTable`) or after it. A page marker shows "Show more",
+ * which this never hides; an answer without rows shows "Data not found."
+ * under whatever stays listed.
+ */
+export function DisplayDebt(screen: DebtScreen, data: readonly WireRecord[], emptyTable: boolean): void {
+  const { state } = screen;
+  const { main } = screen.view;
+  const actions = listActions(screen);
+  main.divNotFoundDebt.hidden = true;
+  const rows: DebtRowTexts[] = [];
+  for (const record of data) {
+    if (isPageMarker(record)) {
+      main.btnShowMoreDebt.hidden = false;
+      continue;
+    }
+    const row = debtRowOf(record);
+    if (row !== null) rows.push(row);
+  }
+  if (emptyTable) {
+    main.ulDebt.replaceChildren();
+    state.rows = [];
+  }
+  main.ulDebt.append(...rows.map((row) => buildDebtRow(actions, row)));
+  state.rows.push(...rows);
+  if (rows.length === 0) main.divNotFoundDebt.hidden = false;
+}

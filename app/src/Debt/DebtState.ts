@@ -1,0 +1,187 @@
+/**
+ * What every part of the `Debt` screen shares: the screen's state with the
+ * initial values it takes each time it opens (a reload included), the rows
+ * the list shows, and the view, which names every control of the screen.
+ *
+ * The parts (`DebtList`, `DebtForm`, `DebtDetails`, `DebtFilter`,
+ * `DebtShare`) import this module and `core/`, never `Debt.ts`, which only
+ * builds the view from the parts and starts the screen. No rule reads its
+ * data back from the DOM: the listed rows stand in `state.rows`.
+ */
+import type { MainModal } from '../core/dialogs.ts';
+import type { ScreenContext, ScreenState } from '../core/screens.ts';
+
+/** Kinds of a pending deletion. */
+export type WhichDelete = 'DEBT' | 'DEBTDETAIL' | 'NOTSELECTED';
+/** The list mode: the plain list, or the list under a balance range. */
+export type FilterOrGet = 'GET' | 'FILTER';
+
+/** The texts of one listed debt row, as the row shows them. */
+export interface DebtRowTexts {
+  readonly DebtNo: number;
+  /** `spnCustomerName` */
+  readonly spnCustomerName: string;
+  /** `spnTotalBalance`: the balance text, `TotalAmount` followed by " Rs." */
+  readonly spnTotalBalance: string;
+  /** `spnOnDate` */
+  readonly spnOnDate: string;
+  /** `spnMobileNo` */
+  readonly spnMobileNo: string;
+  readonly FatherName: string;
+  readonly Address: string;
+}
+
+export type RowTextName = 'spnCustomerName' | 'spnTotalBalance' | 'spnOnDate' | 'spnMobileNo';
+
+export interface DebtState extends ScreenState {
+  /** The debt the form adds an entry to (form mode 1) or edits (form mode 2); 0 otherwise. */
+  DebtNo: number;
+  /** The entry the form edits in form mode 3. */
+  DebtDetailNo: number;
+  /** The form mode. */
+  AddStatus: number;
+  /** The last page of the debt list asked for, counted from 0. */
+  PageIndex: number;
+  /** The debt of the pending deletion. */
+  delDebtNo: number;
+  /** The entry of the pending deletion. */
+  delDebtDetailNo: number;
+  whichDelete: WhichDelete;
+  /** Background of a locked field. */
+  readonly disableColor: string;
+  /** Background of an unlocked field. */
+  readonly enableColor: string;
+  filterorget: FilterOrGet;
+  /** The last page asked for of the details dialog. */
+  PageIndexDetail: number;
+  /** The debt whose details dialog is open. */
+  DebtNoForShowMore: number;
+  /** The lower bound last taken from the filter dialog, as text. */
+  FromFilterGlobal: string;
+  /** The upper bound last taken from the filter dialog, as text. */
+  ToFilterGlobal: string;
+  /** The debt whose share dialog was opened last. */
+  shareDebtNo: number;
+  /**
+   * The rows the debt list shows, in order. Several rows may carry one
+   * number (a debt on two pages after a change); the row texts are the first's.
+   */
+  rows: DebtRowTexts[];
+  /**
+   * Counts the requests that replace or extend the debt list; an answer
+   * whose count is not the latest is dropped, so a slow answer to an older
+   * search text never replaces the list of a newer one.
+   */
+  listRequest: number;
+}
+
+export type DebtContext = ScreenContext<DebtState>;
+
+export function initialDebtState(): DebtState {
+  return {
+    restCalled: false,
+    DebtNo: 0,
+    DebtDetailNo: 0,
+    AddStatus: 1,
+    PageIndex: 0,
+    delDebtNo: 0,
+    delDebtDetailNo: 0,
+    whichDelete: 'NOTSELECTED',
+    disableColor: '#EBEBE4',
+    enableColor: '#ffffff',
+    filterorget: 'GET',
+    PageIndexDetail: 0,
+    DebtNoForShowMore: 0,
+    FromFilterGlobal: '0',
+    ToFilterGlobal: '0',
+    shareDebtNo: 0,
+    rows: [],
+    listRequest: 0,
+  };
+}
+
+/** A row text of the first listed row of `debtNo`; the empty text when no row shows that debt. */
+export function rowText(state: DebtState, name: RowTextName, debtNo: number): string {
+  const row = state.rows.find((r) => r.DebtNo === debtNo);
+  return row === undefined ? '' : row[name];
+}
+
+/** The controls above and in the list panel. */
+export interface DebtMainView {
+  readonly btnFilter: HTMLButtonElement;
+  readonly btnNew: HTMLButtonElement;
+  readonly txtSearch: HTMLInputElement;
+  readonly btnShareSearch: HTMLButtonElement;
+  readonly btnDeleteZero: HTMLButtonElement;
+  readonly lblFilterDescription: HTMLElement;
+  readonly spnFilterFrom: HTMLElement;
+  readonly spnFilterTo: HTMLElement;
+  readonly lblFilterNegativeDescription: HTMLElement;
+  readonly ulDebt: HTMLUListElement;
+  readonly divNotFoundDebt: HTMLElement;
+  readonly btnShowMoreDebt: HTMLButtonElement;
+}
+
+/** The form dialog `mdAddDebt`. */
+export interface DebtFormView {
+  readonly mdAddDebt: HTMLDialogElement;
+  readonly divCustomerExist: HTMLElement;
+  readonly spnCustomerExist: HTMLElement;
+  readonly spnNewCustomer: HTMLElement;
+  readonly txtCustomerName: HTMLInputElement;
+  readonly txtMoreDetails: HTMLInputElement;
+  readonly txtAddress: HTMLInputElement;
+  readonly txtMobileNo: HTMLInputElement;
+  readonly txtBorrowed: HTMLInputElement;
+  readonly txtPaid: HTMLInputElement;
+  readonly txtItemName: HTMLInputElement;
+  readonly dtpOnDate: HTMLInputElement;
+  readonly lblErrorAddDebt: HTMLElement;
+  readonly btnAdd: HTMLButtonElement;
+}
+
+/** The details dialog `mdDebtDetail`. */
+export interface DebtDetailsView {
+  readonly mdDebtDetail: HTMLDialogElement;
+  readonly h4CustomerName: HTMLElement;
+  readonly ulDebtDetail: HTMLUListElement;
+  readonly btnShowMoreDebtDetail: HTMLButtonElement;
+  readonly lblBalance: HTMLElement;
+}
+
+/** The filter dialog `mdFilterModal` and the zero-balance dialog `mdZeroModal`. */
+export interface DebtFilterView {
+  readonly mdFilterModal: HTMLDialogElement;
+  readonly txtFromFilter: HTMLInputElement;
+  readonly txtToFilter: HTMLInputElement;
+  readonly lblErrorFilter: HTMLElement;
+  readonly mdZeroModal: HTMLDialogElement;
+}
+
+/** The share dialog `mdShareModal`. */
+export interface DebtShareView {
+  readonly mdShareModal: HTMLDialogElement;
+  readonly txtMobileNoShare: HTMLInputElement;
+}
+
+/** Every control of the screen, by part. */
+export interface DebtView {
+  readonly main: DebtMainView;
+  readonly form: DebtFormView;
+  readonly details: DebtDetailsView;
+  readonly filter: DebtFilterView;
+  readonly share: DebtShareView;
+  /** `mdMainModal`, whose action button runs `DeleteDebt`. */
+  readonly modal: MainModal;
+}
+
+/**
+ * What every operation of the screen works on. `view` is complete once the
+ * screen has built all its parts, before the start-up runs; event handlers
+ * read it when they fire.
+ */
+export interface DebtScreen {
+  readonly ctx: DebtContext;
+  readonly state: DebtState;
+  readonly view: DebtView;
+}

@@ -1,0 +1,484 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { MAX_AMOUNT_PAISE } from './money.ts';
+import type { PageWindow } from './paging.ts';
+import { foldName, hasCustomerName, matchesSearch } from './search.ts';
+
+/**
+ * Every query of debts and their entries. A debt keeps its balance, its
+ * totals and its last entry date beside its customer data; each change of
+ * an entry rewrites them from the entries, in the same transaction, so
+ * they never disagree with the entries.
+ *
+ * These functions trust the numbers they are given: the routes check first
+ * that each belongs to the caller. A change that finds its debt or entry
+ * gone in the meantime says so, and leaves the transaction to the caller.
+ */
+
+type Db = Kysely<Database>;
+
+/** A debt as the lists show it. */
+export interface DebtListRow {
+  debt_no: number;
+  customer_name: string;
+  balance_paise: number;
+  last_on_date: string;
+  father_name: string;
+  address: string;
+  mobile_no: string;
+}
+
+/** Which of a company's debts a list holds. An empty search text holds them all. */
+export interface DebtFilter {
+  search?: string;
+  /** Balances from this many paise up. */
+  minPaise?: number;
+  /** Balances up to this many paise. */
+  maxPaise?: number;
+  /** Only balances below zero. */
+  belowZero?: boolean;
+}
+
+/** A debt's customer data. */
+export interface DebtCustomer {
+  customer_name: string;
+  father_name: string;
+  address: string;
+  mobile_no: string;
+}
+
+/** An entry as the details show it. */
+export interface EntryRow {
+  debt_detail_no: number;
+  customer_name: string;
+  item_name: string;
+  on_date: string;
+  amount_take_paise: number;
+  amount_gave_paise: number;
+}
+
+/** One entry with its debt's customer data, for the form. */
+export type EntryWithCustomer = DebtCustomer & Omit<EntryRow, 'debt_detail_no'>;
+
+/** The values of an entry as the form sends them, checked. */
+export interface EntryValues {
+  onDate: string;
+  itemName: string;
+  /** What the customer took on credit. */
+  takePaise: number;
+  /** What the customer paid. */
+  gavePaise: number;
+}
+
+/** The customer data of a new debt, checked. */
+export interface CustomerValues {
+  customerName: string;
+  fatherName: string;
+  address: string;
+  mobileNo: string;
+}
+
+/**
+ * How a change of an entry went: done; its debt or entry gone; or refused
+ * because the debt's total borrowed or total paid would pass the limit of
+ * one amount, which keeps every sum exact.
+ */
+export type EntryChange = 'done' | 'missing' | 'over-limit';
+
+/** The company's debts that pass the filter, in the list's order, optionally one page of them. */
+export async function listDebts(
+  db: Db,
+  companyNo: number,
+  filter: DebtFilter,
+  window?: PageWindow,
+): Promise<DebtListRow[]> {
+  let query = db
+    .selectFrom('debt')
+    .select([
+      'debt.debt_no',
+      'debt.customer_name',
+      'debt.balance_paise',
+      'debt.last_on_date',
+      'debt.father_name',
+      'debt.address',
+      'debt.mobile_no',
+    ])
+    .where('debt.company_no', '=', companyNo);
+  if (filter.search !== undefined && filter.search !== '') query = query.where(matchesSearch(filter.search));
+  if (filter.minPaise !== undefined) query = query.where('debt.balance_paise', '>=', filter.minPaise);
+  if (filter.maxPaise !== undefined) query = query.where('debt.balance_paise', '<=', filter.maxPaise);
+  if (filter.belowZero === true) query = query.where('debt.balance_paise', '<', 0);
+  // The folded name compares as bytes on both databases (see the migrations), so both give one order.
+  query = query.orderBy('debt.customer_key').orderBy('debt.debt_no');
+  if (window !== undefined) query = query.limit(window.limit).offset(window.offset);
+  return query.execute();
+}
+
+/**
+ * The names, as typed, of the company's customers whose name is `name`
+ * compared without case; in code unit order, each once.
+ */
+export async function findCustomerNames(db: Db, companyNo: number, name: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('debt')
+    .select('debt.customer_name')
+    .distinct()
+    .where('debt.company_no', '=', companyNo)
+    .where(hasCustomerName(name))
+    .execute();
+  return rows.map((r) => r.customer_name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A debt's customer data, or `undefined` when the debt is gone. */
+export async function findDebtCustomer(db: Db, debtNo: number): Promise<DebtCustomer | undefined> {
+  return db
+    .selectFrom('debt')
+    .select(['customer_name', 'father_name', 'address', 'mobile_no'])
+    .where('debt_no', '=', debtNo)
+    .executeTakeFirst();
+}
+
+/** One entry with its debt's customer data, or `undefined` when it is gone. */
+export async function findEntry(db: Db, debtDetailNo: number): Promise<EntryWithCustomer | undefined> {
+  return db
+    .selectFrom('debt_detail')
+    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
+    .select([
+      'debt.customer_name',
+      'debt.father_name',
+      'debt.address',
+      'debt.mobile_no',
+      'debt_detail.item_name',
+      'debt_detail.on_date',
+      'debt_detail.amount_take_paise',
+      'debt_detail.amount_gave_paise',
+    ])
+    .where('debt_detail.debt_detail_no', '=', debtDetailNo)
+    .executeTakeFirst();
+}
+
+/** A page of a debt's entries, newest first: by date, then by entry number. */
+export async function listEntries(db: Db, debtNo: number, window: PageWindow): Promise<EntryRow[]> {
+  return db
+    .selectFrom('debt_detail')
+    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
+    .select([
+      'debt_detail.debt_detail_no',
+      'debt.customer_name',
+      'debt_detail.item_name',
+      'debt_detail.on_date',
+      'debt_detail.amount_take_paise',
+      'debt_detail.amount_gave_paise',
+    ])
+    .where('debt_detail.debt_no', '=', debtNo)
+    .orderBy('debt_detail.on_date', 'desc')
+    .orderBy('debt_detail.debt_detail_no', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute();
+}
+
+/** Tries before a new debt's number is given up on; a clash is already rare at 2^53. */
+const DEBT_NO_DRAWS = 8;
+
+/** A debt number: 53 random bits from the system's CSPRNG, never 0 (which means "none"). */
+export function drawDebtNo(): number {
+  for (;;) {
+    const debtNo = Number(randomBytes(8).readBigUInt64BE() >> 11n);
+    if (debtNo !== 0) return debtNo;
+  }
+}
+
+/** A foreign key refused the row, on either database. */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Creates a debt of the company with its first entry; returns the debt's
+ * number, or `undefined` when the company is gone. Run it in a
+ * transaction. A drawn number that is taken is drawn again; `draw` is
+ * there for tests.
+ */
+export async function createDebt(
+  trx: Db,
+  companyNo: number,
+  customer: CustomerValues,
+  entry: EntryValues,
+  now: number,
+  draw: () => number = drawDebtNo,
+): Promise<number | undefined> {
+  for (let attempt = 0; attempt < DEBT_NO_DRAWS; attempt += 1) {
+    const debtNo = draw();
+    const inserted = await insertDebt(trx, debtNo, companyNo, customer, entry, now);
+    if (inserted === 'company-gone') return undefined;
+    if (inserted === 'done') {
+      await insertEntry(trx, debtNo, entry, now);
+      return debtNo;
+    }
+  }
+  throw new Error('no free debt number found');
+}
+
+async function insertDebt(
+  trx: Db,
+  debtNo: number,
+  companyNo: number,
+  customer: CustomerValues,
+  entry: EntryValues,
+  now: number,
+): Promise<'done' | 'number-taken' | 'company-gone'> {
+  try {
+    const inserted = await trx
+      .insertInto('debt')
+      .values({
+        debt_no: debtNo,
+        company_no: companyNo,
+        customer_name: customer.customerName,
+        customer_key: foldName(customer.customerName),
+        father_name: customer.fatherName,
+        address: customer.address,
+        mobile_no: customer.mobileNo,
+        balance_paise: entry.takePaise - entry.gavePaise,
+        borrowed_paise: entry.takePaise,
+        paid_paise: entry.gavePaise,
+        last_on_date: entry.onDate,
+        created_at: now,
+        updated_at: now,
+      })
+      // A clash must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
+      .onConflict((oc) => oc.column('debt_no').doNothing())
+      .executeTakeFirst();
+    return inserted.numInsertedOrUpdatedRows === 1n ? 'done' : 'number-taken';
+  } catch (error) {
+    // The company was deleted since it was checked.
+    if (isForeignKeyViolation(error)) return 'company-gone';
+    throw error;
+  }
+}
+
+/** Changes a debt's further details, address and mobile number; `false` when the debt is gone. */
+export async function updateDebtCustomer(
+  db: Db,
+  debtNo: number,
+  values: Pick<CustomerValues, 'fatherName' | 'address' | 'mobileNo'>,
+  now: number,
+): Promise<boolean> {
+  const updated = await db
+    .updateTable('debt')
+    .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo, updated_at: now })
+    .where('debt_no', '=', debtNo)
+    .executeTakeFirst();
+  return updated.numUpdatedRows === 1n;
+}
+
+/** Adds an entry to a debt. Run it in a transaction. */
+export async function addEntry(trx: Db, debtNo: number, entry: EntryValues, now: number): Promise<EntryChange> {
+  const totals = await lockDebt(trx, debtNo, now);
+  if (totals === undefined) return 'missing';
+  if (overLimit(totals.borrowed_paise + entry.takePaise, totals.paid_paise + entry.gavePaise)) return 'over-limit';
+  await insertEntry(trx, debtNo, entry, now);
+  await restateDebt(trx, debtNo);
+  return 'done';
+}
+
+/** Replaces the date, item and amounts of one entry of the debt. Run it in a transaction. */
+export async function updateEntry(
+  trx: Db,
+  debtNo: number,
+  debtDetailNo: number,
+  entry: EntryValues,
+  now: number,
+): Promise<EntryChange> {
+  const totals = await lockDebt(trx, debtNo, now);
+  if (totals === undefined) return 'missing';
+  const old = await trx
+    .selectFrom('debt_detail')
+    .select(['amount_take_paise', 'amount_gave_paise'])
+    .where('debt_detail_no', '=', debtDetailNo)
+    .where('debt_no', '=', debtNo)
+    .executeTakeFirst();
+  if (old === undefined) return 'missing';
+  const borrowed = totals.borrowed_paise - old.amount_take_paise + entry.takePaise;
+  const paid = totals.paid_paise - old.amount_gave_paise + entry.gavePaise;
+  if (overLimit(borrowed, paid)) return 'over-limit';
+  await trx
+    .updateTable('debt_detail')
+    .set({
+      on_date: entry.onDate,
+      item_name: entry.itemName,
+      amount_take_paise: entry.takePaise,
+      amount_gave_paise: entry.gavePaise,
+      updated_at: now,
+    })
+    .where('debt_detail_no', '=', debtDetailNo)
+    .execute();
+  await restateDebt(trx, debtNo);
+  return 'done';
+}
+
+/** Deletes one entry of the debt; `false` when it is gone. Run it in a transaction. */
+export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, now: number): Promise<boolean> {
+  if ((await lockDebt(trx, debtNo, now)) === undefined) return false;
+  const deleted = await trx
+    .deleteFrom('debt_detail')
+    .where('debt_detail_no', '=', debtDetailNo)
+    .where('debt_no', '=', debtNo)
+    .executeTakeFirst();
+  if (deleted.numDeletedRows === 0n) return false;
+  await restateDebt(trx, debtNo);
+  return true;
+}
+
+/** Deletes a debt with its entries; `false` when it is gone. Run it in a transaction. */
+export async function deleteDebt(trx: Db, debtNo: number): Promise<boolean> {
+  const deleted = await deleteDebtsWithEntries(trx, [debtNo]);
+  return deleted === 1;
+}
+
+/** Deletes every debt of the company whose balance is exactly zero, with its entries; returns how many. */
+export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<number> {
+  const rows = await trx
+    .selectFrom('debt')
+    .select('debt_no')
+    .where('company_no', '=', companyNo)
+    .where('balance_paise', '=', 0)
+    .execute();
+  return deleteDebtsWithEntries(
+    trx,
+    rows.map((r) => r.debt_no),
+    companyNo,
+  );
+}
+
+/** The totals of a company's ledger. Sums are `bigint`: over many debts they may pass 2^53 paise. */
+export interface CompanyTotals {
+  borrowedPaise: bigint;
+  paidPaise: bigint;
+  balancePaise: bigint;
+  debts: number;
+  entries: number;
+}
+
+export async function companyTotals(db: Db, companyNo: number): Promise<CompanyTotals> {
+  // Summed by the database and read as text, so the sums stay exact whatever their size.
+  const sums = await db
+    .selectFrom('debt')
+    .select([
+      sql<string>`cast(coalesce(sum(borrowed_paise), 0) as text)`.as('borrowed'),
+      sql<string>`cast(coalesce(sum(paid_paise), 0) as text)`.as('paid'),
+      sql<string>`cast(coalesce(sum(balance_paise), 0) as text)`.as('balance'),
+      (eb) => eb.fn.countAll<number>().as('debts'),
+    ])
+    .where('company_no', '=', companyNo)
+    .executeTakeFirstOrThrow();
+  const entries = await db
+    .selectFrom('debt_detail')
+    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('debt.company_no', '=', companyNo)
+    .executeTakeFirstOrThrow();
+  return {
+    borrowedPaise: BigInt(sums.borrowed),
+    paidPaise: BigInt(sums.paid),
+    balancePaise: BigInt(sums.balance),
+    debts: Number(sums.debts),
+    entries: Number(entries.n),
+  };
+}
+
+function overLimit(borrowedPaise: number, paidPaise: number): boolean {
+  return borrowedPaise > MAX_AMOUNT_PAISE || paidPaise > MAX_AMOUNT_PAISE;
+}
+
+async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: number): Promise<void> {
+  await trx
+    .insertInto('debt_detail')
+    .values({
+      debt_no: debtNo,
+      on_date: entry.onDate,
+      item_name: entry.itemName,
+      amount_take_paise: entry.takePaise,
+      amount_gave_paise: entry.gavePaise,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
+
+/**
+ * Takes the debt's row for the rest of the transaction and gives its
+ * totals, or `undefined` when the debt is gone. Holding the row makes two
+ * changes of one debt's entries take turns (on PostgreSQL; SQLite writes one
+ * transaction at a time anyway), so each restates the totals over what the
+ * other wrote.
+ */
+async function lockDebt(
+  trx: Db,
+  debtNo: number,
+  now: number,
+): Promise<{ borrowed_paise: number; paid_paise: number } | undefined> {
+  return trx
+    .updateTable('debt')
+    .set({ updated_at: now })
+    .where('debt_no', '=', debtNo)
+    .returning(['borrowed_paise', 'paid_paise'])
+    .executeTakeFirst();
+}
+
+/**
+ * Rewrites a debt's totals, balance and last entry date from its entries.
+ * A debt with no entries left has nothing borrowed or paid and an empty
+ * last date.
+ */
+async function restateDebt(trx: Db, debtNo: number): Promise<void> {
+  await trx
+    .updateTable('debt')
+    .set((eb) => {
+      const entries = eb.selectFrom('debt_detail').where('debt_detail.debt_no', '=', debtNo);
+      return {
+        borrowed_paise: entries.select(sql<number>`coalesce(sum(amount_take_paise), 0)`.as('v')),
+        paid_paise: entries.select(sql<number>`coalesce(sum(amount_gave_paise), 0)`.as('v')),
+        balance_paise: entries.select(sql<number>`coalesce(sum(amount_take_paise - amount_gave_paise), 0)`.as('v')),
+        last_on_date: entries.select(sql<string>`coalesce(max(on_date), '')`.as('v')),
+      };
+    })
+    .where('debt_no', '=', debtNo)
+    .execute();
+}
+
+/** Bound parameters per statement, well below what either database allows. */
+const DELETE_BATCH = 500;
+
+/**
+ * Deletes the debts and their entries, a batch at a time; returns how many
+ * debts went. The debts go first, which takes their rows from any change
+ * running beside; their entries are then deleted by name, so this does not
+ * rest on the foreign keys' cascade, which SQLite applies only when its
+ * foreign keys are switched on. With `companyNo`, only debts still of that
+ * company with a zero balance go, however they changed since they were
+ * chosen.
+ */
+async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[], companyNo?: number): Promise<number> {
+  let deleted = 0;
+  for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
+    const batch = debtNos.slice(at, at + DELETE_BATCH);
+    let debts = trx.deleteFrom('debt').where('debt_no', 'in', batch);
+    if (companyNo !== undefined) debts = debts.where('company_no', '=', companyNo).where('balance_paise', '=', 0);
+    const gone = await debts.returning('debt_no').execute();
+    if (gone.length === 0) continue;
+    await trx
+      .deleteFrom('debt_detail')
+      .where(
+        'debt_no',
+        'in',
+        gone.map((r) => r.debt_no),
+      )
+      .execute();
+    deleted += gone.length;
+  }
+  return deleted;
+}

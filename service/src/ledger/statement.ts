@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * What the customer's page reads: one debt with its shop and its entries,
+ * and, for the account holder, the company's name. Every lookup names the
+ * account and the company, so a number of another shop finds nothing.
+ */
+
+/** A debt as its statement shows it. */
+export interface StatementDebt {
+  companyName: string;
+  customerName: string;
+  balancePaise: number;
+  borrowedPaise: number;
+  paidPaise: number;
+}
+
+/** One entry of a statement. */
+export interface StatementEntry {
+  onDate: string;
+  itemName: string;
+  borrowedPaise: number;
+  paidPaise: number;
+}
+
+/** The debt, when it is a debt of that company of that account; else `undefined`. */
+export async function findStatementDebt(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+  debtNo: number,
+): Promise<StatementDebt | undefined> {
+  const row = await db
+    .selectFrom('debt')
+    .innerJoin('company', 'company.company_no', 'debt.company_no')
+    .select([
+      'company.company_name',
+      'debt.customer_name',
+      'debt.balance_paise',
+      'debt.borrowed_paise',
+      'debt.paid_paise',
+    ])
+    .where('debt.debt_no', '=', debtNo)
+    .where('debt.company_no', '=', companyNo)
+    .where('company.account_no', '=', accountNo)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return {
+    companyName: row.company_name,
+    customerName: row.customer_name,
+    balancePaise: row.balance_paise,
+    borrowedPaise: row.borrowed_paise,
+    paidPaise: row.paid_paise,
+  };
+}
+
+/** Every entry of a debt, newest first: by date, then by entry number. */
+export async function listStatementEntries(db: Kysely<Database>, debtNo: number): Promise<StatementEntry[]> {
+  const rows = await db
+    .selectFrom('debt_detail')
+    .select(['on_date', 'item_name', 'amount_take_paise', 'amount_gave_paise'])
+    .where('debt_no', '=', debtNo)
+    .orderBy('on_date', 'desc')
+    .orderBy('debt_detail_no', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    onDate: r.on_date,
+    itemName: r.item_name,
+    borrowedPaise: r.amount_take_paise,
+    paidPaise: r.amount_gave_paise,
+  }));
+}
+
+/** The name of a company of the account, or `undefined` when it is not one of its companies. */
+export async function findOwnCompanyName(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('company')
+    .select('company_name')
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  return row?.company_name;
+}
+

@@ -1,0 +1,292 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  buildLinkValue,
+  drawR2,
+  drawR6,
+  LINK_VALUE_KEY,
+  parseLinkValue,
+  SHARE_PAGE_PATH,
+} from '../../../protocol/index.ts';
+import type { ParsedLinkValue } from '../../../protocol/index.ts';
+import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
+import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
+import type { ServiceDeps } from '../deps.ts';
+import { HttpError } from '../errors.ts';
+import { html, sendPage } from '../html.ts';
+import type { SafeHtml } from '../html.ts';
+import { formatPaise } from '../ledger/money.ts';
+import { listDebts } from '../ledger/debts.ts';
+import type { DebtListRow } from '../ledger/debts.ts';
+import { findOwnCompanyName, findStatementDebt, listStatementEntries } from '../ledger/statement.ts';
+import type { StatementDebt, StatementEntry } from '../ledger/statement.ts';
+import { API_PREFIX } from './endpoint.ts';
+import { loginChecker } from './firm.ts';
+import { acceptForms, formFields, RESET_PAGE_CSP, single } from './reset.ts';
+
+/** Where the share links lead. */
+export const CUSTOMER_PAGE_URL = `${API_PREFIX}${SHARE_PAGE_PATH}`;
+
+/**
+ * Links that lead nowhere, counted per client address: a customer opens a
+ * working link, so a run of dead ones is somebody trying debt numbers.
+ * Every opening is counted first and a working one is taken back, so even
+ * requests sent side by side cannot pass the limit.
+ */
+export const LINK_MISS_THROTTLE: ThrottleLimits = {
+  windowMs: 15 * 60 * 1000,
+  blockMs: 15 * 60 * 1000,
+  // Link counters are kept per client address only.
+  perMobile: 0,
+  perClient: 30,
+};
+
+/** The one status of every link that leads nowhere. */
+export const LINK_NOT_VALID_STATUS = 404;
+
+export const CUSTOMER_PAGE_TEXTS = {
+  notValidTitle: 'Link not valid',
+  notValid: 'This link is not valid.',
+  notValidHint: 'Please ask the shop for a new link.',
+  throttledTitle: 'Please wait',
+  signInTitle: 'Sign in to see this search',
+  loginRefused: 'Mobile no or password is not correct.',
+  due: 'Balance due',
+  advance: 'Paid in advance',
+  settled: 'Nothing is due',
+  noEntries: 'No entries yet.',
+  noMatches: 'No customer matches this search.',
+} as const;
+
+/**
+ * The link value as it stands in the request's URL, not decoded: the link
+ * value's own parser decodes the search text, once. `null` unless `Val` is
+ * given exactly once.
+ */
+export function rawLinkValue(url: string): string | null {
+  const at = url.indexOf('?');
+  if (at < 0) return null;
+  const prefix = `${LINK_VALUE_KEY}=`;
+  const values = url
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => pair.startsWith(prefix))
+    .map((pair) => pair.slice(prefix.length));
+  return values.length === 1 ? (values[0] as string) : null;
+}
+
+/** An amount as the ledger shows it, with its unit. */
+function rupees(paise: number): string {
+  return `${formatPaise(paise)} Rs.`;
+}
+
+export interface BalanceLine {
+  label: string;
+  amount: string;
+  kind: 'due' | 'advance' | 'settled';
+}
+
+/** A balance as the customer reads it: what is due, or what was paid in advance (a negative balance). */
+export function balanceLine(balancePaise: number): BalanceLine {
+  if (balancePaise > 0) return { label: CUSTOMER_PAGE_TEXTS.due, amount: rupees(balancePaise), kind: 'due' };
+  if (balancePaise < 0) return { label: CUSTOMER_PAGE_TEXTS.advance, amount: rupees(-balancePaise), kind: 'advance' };
+  return { label: CUSTOMER_PAGE_TEXTS.settled, amount: rupees(0), kind: 'settled' };
+}
+
+/** "N" is the ledger's mark for a field left empty. */
+function shown(text: string): string {
+  return text === 'N' ? '' : text;
+}
+
+/** An amount cell: a zero amount stays empty, so each row shows what moved. */
+function amountCell(paise: number): SafeHtml {
+  return html`<td class="amount">${paise === 0 ? '' : rupees(paise)}</td>`;
+}
+
+/** Today in UTC, as the ledger writes dates. */
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string): SafeHtml {
+  const balance = balanceLine(debt.balancePaise);
+  const rows = entries.map(
+    (e) => html`<tr><td class="date">${e.onDate}</td><td>${shown(e.itemName)}</td>${amountCell(e.borrowedPaise)}${amountCell(e.paidPaise)}</tr>
+`,
+  );
+  const table =
+    entries.length === 0
+      ? html`<p class="note">${CUSTOMER_PAGE_TEXTS.noEntries}</p>`
+      : html`<table>
+<thead><tr><th>Date</th><th>Item</th><th class="amount">Borrowed</th><th class="amount">Paid</th></tr></thead>
+<tbody>
+${rows}</tbody>
+</table>`;
+  return html`<p class="customer">${debt.customerName}</p>
+<div class="card">
+<p class="note">${balance.label}</p>
+<p class="balance ${balance.kind}">${balance.amount}</p>
+<p class="figures"><span>Borrowed: ${rupees(debt.borrowedPaise)}</span><span>Paid: ${rupees(debt.paidPaise)}</span></p>
+</div>
+<h2>Entries</h2>
+${table}
+<p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;
+}
+
+function signInBody(search: string, message: string | null): SafeHtml {
+  return html`${message === null ? null : html`<p class="card" role="alert">${message}</p>`}
+<p>This link shows the shop's customers that match “${search}”. Only the shop's account holder can see them.</p>
+<form method="post">
+<label for="mobileno">Mobile No</label>
+<input id="mobileno" name="mobileno" type="tel" autocomplete="username" required>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Sign in</button>
+</form>
+<p class="note">Signing in shows the list on this page only: it does not keep you signed in.</p>`;
+}
+
+function resultsBody(parsed: ParsedLinkValue, search: string, rows: readonly DebtListRow[]): SafeHtml {
+  if (rows.length === 0) return html`<p>${CUSTOMER_PAGE_TEXTS.noMatches}</p>`;
+  const link = (debtNo: number): string =>
+    `Send.php?${LINK_VALUE_KEY}=${buildLinkValue({
+      r2: drawR2(Math.random()),
+      r6: drawR6(Math.random()),
+      accountNo: String(parsed.accountNo),
+      companyNo: String(parsed.companyNo),
+      target: { debtNo },
+    })}`;
+  const items = rows.map(
+    (r) => html`<tr><td><a href="${link(r.debt_no)}">${r.customer_name}</a></td><td>${shown(r.mobile_no)}</td><td class="amount">${rupees(r.balance_paise)}</td></tr>
+`,
+  );
+  return html`<p>Customers matching “${search}”: ${rows.length}</p>
+<table>
+<thead><tr><th>Customer</th><th>Mobile No</th><th class="amount">Balance</th></tr></thead>
+<tbody>
+${items}</tbody>
+</table>`;
+}
+
+/** Every page here: strict policy, no referrer, never stored, never indexed. */
+function send(
+  reply: FastifyReply,
+  title: string,
+  body: SafeHtml,
+  status = 200,
+  headers: Readonly<Record<string, string>> = {},
+): FastifyReply {
+  void reply
+    .header('Content-Security-Policy', RESET_PAGE_CSP)
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Robots-Tag', 'noindex, nofollow');
+  for (const [name, value] of Object.entries(headers)) void reply.header(name, value);
+  return sendPage(reply, title, body, { status, cacheControl: 'no-store' });
+}
+
+/** The one answer to every link that leads nowhere, whatever the reason. */
+function notValid(reply: FastifyReply): FastifyReply {
+  return send(
+    reply,
+    CUSTOMER_PAGE_TEXTS.notValidTitle,
+    html`<p>${CUSTOMER_PAGE_TEXTS.notValid}</p>
+<p class="note">${CUSTOMER_PAGE_TEXTS.notValidHint}</p>`,
+    LINK_NOT_VALID_STATUS,
+  );
+}
+
+function isThrottled(error: unknown): error is HttpError {
+  return error instanceof HttpError && error.status === 429;
+}
+
+/** A 429 of a throttle as a page, with its `Retry-After`. */
+function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
+  const seconds = Number(error.headers['Retry-After'] ?? '60');
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return send(
+    reply,
+    CUSTOMER_PAGE_TEXTS.throttledTitle,
+    html`<p>There were too many attempts from your network. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.</p>`,
+    429,
+    error.headers,
+  );
+}
+
+/**
+ * The customer's page behind a share link, `debt/Send.php?Val=…`, opened
+ * from an SMS, a chat or a mail: no access code, no session, no cookie.
+ *
+ * A debt link shows that debt's statement when the debt belongs to that
+ * company of that account. A search link shows a sign-in form; the matching
+ * debts are the answer to the signed-in form only, under the login's
+ * throttle, and only for the link's own account and company. Everything
+ * else gets one and the same "not valid" page, with one status, so a
+ * missing debt, a debt of another shop and a broken link look alike; and
+ * such misses are throttled per client address.
+ */
+export async function registerCustomerPageRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const db = deps.db.kysely;
+  const checkLogin = loginChecker(deps);
+
+  async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const keys: ThrottleKey[] = [{ scope: 'link', key: request.ip }];
+    try {
+      await chargeAttempt(db, keys, deps.now(), LINK_MISS_THROTTLE);
+    } catch (error) {
+      if (isThrottled(error)) return throttled(reply, error);
+      throw error;
+    }
+    const raw = rawLinkValue(request.url);
+    const parsed = raw === null ? null : parseLinkValue(raw);
+    if (parsed === null) return notValid(reply);
+
+    const { target } = parsed;
+    if ('search' in target) {
+      // Nothing is looked up before the holder signs in, so the form tells nobody whether the shop exists.
+      await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(target.search, null));
+    }
+    const debt = await findStatementDebt(db, parsed.accountNo, parsed.companyNo, target.debtNo);
+    if (debt === undefined) return notValid(reply);
+    await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
+    const entries = await listStatementEntries(db, target.debtNo);
+    return send(reply, debt.companyName, statementBody(debt, entries, isoDay(deps.now())));
+  }
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // The form is our own page's; another site may not submit it in a visitor's name.
+    if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'cross-site sign-in');
+    const raw = rawLinkValue(request.url);
+    const parsed = raw === null ? null : parseLinkValue(raw);
+    // Checked before any hashing, so broken links cost us nothing.
+    if (parsed === null || !('search' in parsed.target)) return notValid(reply);
+    const { search } = parsed.target;
+
+    const fields = formFields(request);
+    let account;
+    try {
+      account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip);
+    } catch (error) {
+      if (isThrottled(error)) return throttled(reply, error);
+      throw error;
+    }
+    if (account === null) {
+      request.log.info('customer page sign-in refused');
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(search, CUSTOMER_PAGE_TEXTS.loginRefused));
+    }
+    // The right holder of another account, or of a paused one, learns no more than anyone else.
+    if (account.account_no !== parsed.accountNo || account.account_pause === 'Y') return notValid(reply);
+    const companyName = await findOwnCompanyName(db, parsed.accountNo, parsed.companyNo);
+    if (companyName === undefined) return notValid(reply);
+    // All of them, as the list's search finds them: the holder asked for this search.
+    const rows = await listDebts(db, parsed.companyNo, { search });
+    return send(reply, companyName, resultsBody(parsed, search, rows));
+  }
+
+  // A scope of its own, so the form parser serves these routes only.
+  await app.register((scope: FastifyInstance, _options, done: (error?: Error) => void) => {
+    acceptForms(scope);
+    scope.get(CUSTOMER_PAGE_URL, openLink);
+    scope.post(CUSTOMER_PAGE_URL, signIn);
+    done();
+  });
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { endpoints } from '../../protocol/index.ts';
+import type { Endpoint } from '../../protocol/index.ts';
+import { NOT_OWNED_MESSAGES } from '../src/auth/ownership.ts';
+import { STATUS_TEXT } from '../src/errors.ts';
+import type { ErrorStatus } from '../src/errors.ts';
+import type { TestApp } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestApp } from './support/app.ts';
+import { testDatabases } from './support/databases.ts';
+import { ledgerRows, newDebt } from './support/debts.ts';
+
+/** The numbers a request names. */
+interface Names {
+  accountno: string;
+  companyno: string;
+  DebtNo: string;
+  DebtDetailNo: string;
+}
+
+interface Fixture {
+  token: string;
+  mine: Names;
+  /** The same account: a debt and an entry of its other company. */
+  sister: Names;
+  /** Another account's company, debt and entry. */
+  theirs: Names;
+}
+
+/**
+ * The caller's account with two companies, and another account with one;
+ * every company has a customer "Asha" with a debt at zero, one below zero
+ * and an entry, so any leak shows in the answer or in the rows.
+ */
+async function fixture(app: TestApp): Promise<Fixture> {
+  const db = app.db.kysely;
+  const { accountNo, token } = await signIn(app);
+  const other = await insertAccount(db);
+  let serial = 100;
+  const company = async (account: number, name: string): Promise<Names> => {
+    const companyNo = await insertCompany(db, account, name);
+    serial += 10;
+    const debtNo = await insertDebt(db, companyNo, serial, { customer_name: 'Asha', borrowed_paise: 500, paid_paise: 500 });
+    const entry = await insertDebtDetail(db, debtNo, { amount_take_paise: 500, amount_gave_paise: 500 });
+    await insertDebt(db, companyNo, serial + 1, { customer_name: 'Asha', balance_paise: -500, paid_paise: 500 });
+    await insertDebtDetail(db, serial + 1, { amount_gave_paise: 500 });
+    return { accountno: String(account), companyno: String(companyNo), DebtNo: String(debtNo), DebtDetailNo: String(entry) };
+  };
+  return {
+    token,
+    mine: await company(accountNo, 'Mine'),
+    sister: await company(accountNo, 'Sister'),
+    theirs: await company(other, 'Theirs'),
+  };
+}
+
+type Kind = 'read' | 'change';
+type Named = keyof typeof NOT_OWNED_MESSAGES;
+type Build = (n: Names) => Record<string, string>;
+
+const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
+  ['get-debt.php', endpoints.getDebt, 'read', 'company', () => ({ PageIndex: '0', SearchString: '' })],
+  [
+    'filter-debt.php',
+    endpoints.filterDebt,
+    'read',
+    'company',
+    () => ({ FromFilter: '-1e9', ToFilter: '1e9', PageIndex: '0', SearchString: '' }),
+  ],
+  ['get-customer-name.php', endpoints.getCustomerName, 'read', 'company', () => ({ SearchString: 'Asha' })],
+  ['get-debt-by-debt-no.php', endpoints.getDebtByDebtNo, 'read', 'debt', (n) => ({ DebtNo: n.DebtNo })],
+  [
+    'get-debt-detail-by-detb-detail-no.php',
+    endpoints.getDebtDetailByDebtDetailNo,
+    'read',
+    'entry',
+    (n) => ({ DebtDetailNo: n.DebtDetailNo }),
+  ],
+  ['add-debt.php, new debt', endpoints.addDebt, 'change', 'company', () => newDebt()],
+  ['add-debt.php, add more', endpoints.addDebt, 'change', 'debt', (n) => newDebt({ DebtNo: n.DebtNo })],
+  ['add-debt.php, edit debt', endpoints.addDebt, 'change', 'debt', (n) => newDebt({ AddStatus: '2', DebtNo: n.DebtNo })],
+  [
+    'add-debt.php, edit entry',
+    endpoints.addDebt,
+    'change',
+    'entry',
+    (n) => newDebt({ AddStatus: '3', DebtDetailNo: n.DebtDetailNo }),
+  ],
+  ['get-debt-detail.php', endpoints.getDebtDetail, 'read', 'debt', (n) => ({ DebtNo: n.DebtNo, PageIndex: '0' })],
+  ['delete-debt.php', endpoints.deleteDebt, 'change', 'debt', (n) => ({ DebtNo: n.DebtNo })],
+  ['delete-debt-detail.php', endpoints.deleteDebtDetail, 'change', 'entry', (n) => ({ DebtDetailNo: n.DebtDetailNo })],
+  ['get-negative-balance.php', endpoints.getNegativeBalance, 'read', 'company', () => ({})],
+  ['get-total-debt-and-entry.php', endpoints.getTotalDebtAndEntry, 'read', 'company', () => ({})],
+  ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
+];
+
+/** `refused`: answered as the screen reads a refusal of that request. */
+type Outcome = ErrorStatus | 'refused';
+type Make = (f: Fixture) => { token?: string; names: Names };
+
+const cases: readonly (readonly [string, Outcome, Make, 'all' | 'debt or entry'])[] = [
+  ['another account’s company', 'refused', (f) => ({ token: f.token, names: { ...f.theirs, accountno: f.mine.accountno } }), 'all'],
+  [
+    'a company that does not exist',
+    'refused',
+    (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999' } }),
+    'all',
+  ],
+  [
+    'another account’s debt or entry, named under the caller’s company',
+    'refused',
+    (f) => ({ token: f.token, names: { ...f.theirs, accountno: f.mine.accountno, companyno: f.mine.companyno } }),
+    'debt or entry',
+  ],
+  [
+    'a debt or entry of the caller’s other company',
+    'refused',
+    (f) => ({ token: f.token, names: { ...f.sister, companyno: f.mine.companyno } }),
+    'debt or entry',
+  ],
+  [
+    'a debt or entry that does not exist',
+    'refused',
+    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999' } }),
+    'debt or entry',
+  ],
+  ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'all'],
+  ['no session', 401, (f) => ({ names: f.mine }), 'all'],
+  [
+    'an accountno that is no whole number',
+    400,
+    (f) => ({ token: f.token, names: { ...f.mine, accountno: `${f.mine.accountno}.0` } }),
+    'all',
+  ],
+  ['a companyno that is no whole number', 400, (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1' } }), 'all'],
+];
+
+const table = requests.flatMap(([label, endpoint, kind, named, build]) =>
+  cases
+    .filter(([, , , applies]) => applies === 'all' || named !== 'company')
+    .map(([what, outcome, make]) => [label, what, outcome, endpoint, kind, named, build, make] as const),
+);
+
+describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
+  const t = useTestApp(dbKind);
+
+  it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, kind, named, build, make) => {
+    const f = await fixture(t());
+    const db = t().db.kysely;
+    const before = await ledgerRows(db);
+    const { token, names } = make(f);
+    const params = { ...build(names), accountno: names.accountno, companyno: names.companyno };
+    const res = await callApi(t().app, endpoint, params, token === undefined ? {} : { token });
+
+    if (outcome === 'refused') {
+      expect(res.statusCode).toBe(200);
+      // A foreign number and a missing one get exactly this answer.
+      expect(parseJsonp(res.body)).toEqual(kind === 'read' ? [] : [{ id: 0, msg: NOT_OWNED_MESSAGES[named] }]);
+    } else {
+      expect({ status: res.statusCode, body: res.body }).toEqual({ status: outcome, body: STATUS_TEXT[outcome] });
+    }
+    expect(await ledgerRows(db)).toEqual(before);
+  });
+
+  it.each(requests)('%s answers the caller’s own numbers', async (_label, endpoint, kind, _named, build) => {
+    const f = await fixture(t());
+    const params = { ...build(f.mine), accountno: f.mine.accountno, companyno: f.mine.companyno };
+    const res = await callApi(t().app, endpoint, params, { token: f.token });
+    expect(res.statusCode).toBe(200);
+    const records = parseJsonp(res.body);
+    if (kind === 'change') expect(records).toEqual([{ id: 1, msg: expect.any(String) as string }]);
+    else expect(records.length).toBeGreaterThan(0);
+  });
+});
