@@ -8,6 +8,8 @@ export {};
 const benchmarks: Record<string, string> = {
   service: './service.ts',
   search: './search.ts',
+  reliability: './reliability.ts',
+  'app-bytes': './app-bytes.ts',
 };
 
 const name = process.argv[2] ?? 'service';

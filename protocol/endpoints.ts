@@ -31,6 +31,11 @@ export const endpoints = {
   login: api('firm/pre-check-and-login-to-firm.php', ['mobileno', 'dbVersion', 'password', 'appVersion'], false),
   addFirm: api('firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion'], false),
   getPasswordFromEmailId: api('firm/get-password-from-email-id.php', ['emailid'], false),
+  /**
+   * Ours, beside the maker's endpoints: ends the session the request carries,
+   * so that "Logout" signs the phone out on the service too.
+   */
+  logout: api('firm/logout.php', [], true),
 
   getCompany: api('company/get-company.php', ['accountno'], true),
   addCompany: api('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion'], true),
@@ -95,6 +100,14 @@ export type ParamsOf<E> = { readonly [P in KeysOf<E>]: string };
 export const ACCESS_CODE_KEY = 'AccessCode';
 /** The query key that names the answer's function. */
 export const CALLBACK_KEY = 'callback';
+
+/**
+ * The header in which the app sends, with its login requests only, the
+ * device token that an earlier login to the same number gave it (answer
+ * field `devicetoken`). A header, not a query key: the query is the
+ * contract's, and headers stay out of logs.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 /** The full key order of one request as it leaves the app. */
 export function wireKeys(endpoint: Endpoint): string[] {

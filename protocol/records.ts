@@ -30,6 +30,8 @@ export interface LoginRecord {
   emailid: string;
   /** Present only on a successful login. */
   sessiontoken?: string;
+  /** Present only on a successful login: sent back in `DEVICE_TOKEN_HEADER` with later logins. */
+  devicetoken?: string;
 }
 
 /** A one-time mail ticket, never the password itself. */
@@ -82,4 +84,9 @@ export interface DebtDetailFullRecord extends DebtCustomerRecord {
 
 export interface MessageRecord {
   msg: string;
+}
+
+/** The company's totals: the sentence to show, and the balance of all its debts as decimal text. */
+export interface TotalsRecord extends MessageRecord {
+  TotalAmount: string;
 }

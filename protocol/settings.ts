@@ -55,5 +55,6 @@ export const STORE_KEYS = [
   'CompanyNo',
   'CompanyName',
   'SessionToken',
+  'DeviceToken',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];

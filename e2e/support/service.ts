@@ -5,6 +5,29 @@ import { join, resolve } from 'node:path';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
+/**
+ * The service's log level: `warn` unless E2E_LOG_LEVEL says otherwise
+ * (`E2E_LOG_LEVEL=trace npm run test:e2e` runs every browser test against
+ * the most verbose log).
+ */
+const LOG_LEVEL = process.env.E2E_LOG_LEVEL ?? 'warn';
+
+/**
+ * Shapes that only a secret leaking into the log takes: a password, ticket
+ * or token in a query or an answer, a bearer header, a parser's raw bytes.
+ */
+const SECRET_SHAPES: readonly RegExp[] = [
+  /[?&](password|user_password|token|AccessCode)=/i,
+  /Bearer\s+[A-Za-z0-9_-]{20}/,
+  /"(sessiontoken|devicetoken|accountpassword)"\s*:/i,
+  /rawPacket"\s*:\s*\{/,
+];
+
+/** The lines of a log that look as if they held a secret. */
+export function linesWithSecrets(output: string): string[] {
+  return output.split('\n').filter((line) => SECRET_SHAPES.some((shape) => shape.test(line)));
+}
+
 export interface ServiceOptions {
   /** Extra environment for the service, such as `APP_VERSION` or `SMTP_URL`. */
   env?: Record<string, string>;
@@ -36,7 +59,7 @@ export class ServiceUnderTest {
         HOST: '127.0.0.1',
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL,
         ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,9 +95,12 @@ export class ServiceUnderTest {
     });
   }
 
+  /** Ends the service and removes its data; fails when its log looks as if it held a secret. */
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
+    const leaks = linesWithSecrets(this.output);
+    if (leaks.length > 0) throw new Error(`the service logged what looks like a secret:\n${leaks.join('\n')}`);
   }
 }
 

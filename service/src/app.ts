@@ -1,11 +1,16 @@
-import fastifyHelmet from '@fastify/helmet';
+import fastifyCompress from '@fastify/compress';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
+import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
-import { HttpError, statusText } from './errors.ts';
+import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
+import { loggerOptions } from './logging.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { routeModules } from './routes/index.ts';
+import { clientErrorHandler, expectationHandler, securityHeaders, sendPlain } from './security-headers.ts';
 
 export type { AppDeps, ServiceDeps } from './deps.ts';
 
@@ -16,75 +21,93 @@ export const CONTENT_SECURITY_POLICY = {
   'style-src': ["'self'"],
   'img-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
+  // The app's offline worker (/sw.js) and its install manifest come from the service too.
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
   'frame-ancestors': ["'none'"],
   'form-action': ["'self'"],
 } as const;
 
-/** The path of a request URL without its query: query values carry passwords, tickets and customer data. */
-export function pathOnly(url: string): string {
-  const at = url.indexOf('?');
-  return at < 0 ? url : url.slice(0, at);
-}
+/** Smaller answers cost more to compress than they would save. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
 
-/** Every answer but a ledger answer or a page: a short plain text, never the request echoed back. */
-function sendPlain(reply: FastifyReply, status: number): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/plain; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .send(statusText(status));
-}
+export { pathOnly } from './logging.ts';
+
+/** The security headers of every answer, as helmet makes them. */
+export const HELMET_OPTIONS: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+};
 
 /**
  * The whole service as one Fastify instance, not yet listening. More routes
  * may be registered on it until it is ready (tests add their own).
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { logStream, now, ...rest } = deps;
-  const service: ServiceDeps = { ...rest, now: now ?? Date.now };
+  const { logStream, now, hashQueue, ...rest } = deps;
+  const clock = now ?? Date.now;
+  const { config } = deps;
+  const service: ServiceDeps = {
+    ...rest,
+    now: clock,
+    hashQueue:
+      hashQueue ??
+      new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
+    deviceTokens: deviceTokens(() => loadDeviceKey(deps.db.kysely, config.deviceTokenKey, clock())),
+  };
 
-  const app = Fastify({
-    logger: {
-      level: deps.config.logLevel,
-      ...(logStream === undefined ? {} : { stream: logStream }),
-      serializers: {
-        // The path only, never the query string, and never a header.
-        req: (request) => ({ method: request.method, url: pathOnly(request.url), remoteAddress: request.ip }),
-      },
-      // Nothing logs headers, but should one ever slip in, the bearer token stays out.
-      redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
+  const security = await securityHeaders(HELMET_OPTIONS);
+  const app: FastifyInstance = Fastify({
+    ...loggerOptions(deps.config.logLevel, logStream),
+    // A request without `Host` reaches the hook below, which refuses it with
+    // the headers, instead of getting Node's bare 400.
+    http: { requireHostHeader: false },
+    // A URL the router cannot decode: its default answer would repeat the URL,
+    // query and all, and the hooks that set the headers do not run for it.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'request refused');
+      void sendPlain(reply, security, typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400);
     },
-    // A URL the router cannot decode: its default answer would repeat the URL, query and all.
-    frameworkErrors: (error, _request, reply) => {
-      void sendPlain(reply, typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 400);
-    },
+    // A request the HTTP parser cannot read never reaches Fastify's hooks.
+    clientErrorHandler: clientErrorHandler(security, () => app.log),
+  });
+  app.server.on('checkExpectation', expectationHandler(security));
+
+  // The same fixed security headers on every answer; a page may set a stricter CSP of its own.
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.headers(security);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw new HttpError(400, 'no Host header');
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+  // Answers of a kilobyte or more (ledger lists, pages) go out compressed when
+  // the client accepts it; the built app's files are compressed in advance.
+  // Request bodies are never inflated: nothing the service takes is that big.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    globalDecompression: false,
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value);
       request.log.info({ status: error.status, reason: error.message }, 'request refused');
-      return sendPlain(reply, error.status);
+      return sendPlain(reply, security, error.status);
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ status: error.statusCode, code: error.code }, 'request refused');
-      return sendPlain(reply, error.statusCode);
+      return sendPlain(reply, security, error.statusCode);
     }
     // The unexpected: logged in full, answered with nothing internal.
     request.log.error({ err: error }, 'request failed');
-    return sendPlain(reply, 500);
+    return sendPlain(reply, security, 500);
   });
 
   // The default answer to a missing route repeats the URL, query and all.
-  app.setNotFoundHandler((_request, reply) => sendPlain(reply, 404));
+  app.setNotFoundHandler((_request, reply) => sendPlain(reply, security, 404));
 
   // Closing waits for handlers whose client already hung up; only then may the database close.
   const inFlight = new InFlight();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCESS_CODE_PATTERN, APP_VERSION, DEFAULT_ACCESS_CODE } from '../../protocol/index.ts';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE_LENGTH } from './auth/hashQueue.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -26,6 +27,12 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: LogLevel;
+  /** The key that signs device tokens; `null`: one the service makes and keeps in its database. */
+  deviceTokenKey: string | null;
+  /** Password hashes that may run at once. */
+  hashConcurrency: number;
+  /** Password hashes that may wait for a place; beyond them the service answers 503. */
+  hashQueueLength: number;
   /** The built app served at `/`. Not read from the environment. */
   appDir: string;
 }
@@ -37,6 +44,8 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 500;
 export const DEFAULT_MAIL_FROM = 'duneLedger <no-reply@localhost>';
+/** A configured signing key has at least this many characters (say, 32 random bytes as base64url: 43). */
+export const MIN_KEY_LENGTH = 32;
 
 /** `<repo>/app/dist`, found from this file's own place in the repository. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -100,6 +109,17 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
     return value;
   }
 
+  /** A signing key: long enough to guess at no better than chance; never repeated in an error. */
+  function secretKey(name: string): string | null {
+    const value = get(name);
+    if (value === undefined) return null;
+    if (value.length < MIN_KEY_LENGTH || /\s/.test(value)) {
+      errors.push(`${name}: must be at least ${MIN_KEY_LENGTH} characters without blanks (the value is not shown)`);
+      return null;
+    }
+    return value;
+  }
+
   const port = whole('PORT', DEFAULT_PORT, 0, 65535);
   const host = text('HOST', '0.0.0.0', (v) => (/^[^\s/]+$/.test(v) ? null : 'must be a host name or an IP address'));
   const dataDir = path.resolve(text('DATA_DIR', './data', () => null));
@@ -119,6 +139,9 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
   const logLevel = text('LOG_LEVEL', 'info', (v) =>
     (LOG_LEVELS as readonly string[]).includes(v) ? null : `must be one of ${LOG_LEVELS.join(', ')}`,
   ) as LogLevel;
+  const deviceTokenKey = secretKey('DEVICE_TOKEN_KEY');
+  const hashConcurrency = whole('HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 64);
+  const hashQueueLength = whole('HASH_QUEUE_LENGTH', DEFAULT_HASH_QUEUE_LENGTH, 0, 10_000);
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -138,6 +161,9 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
       smtpUrl,
       mailFrom,
       logLevel,
+      deviceTokenKey,
+      hashConcurrency,
+      hashQueueLength,
       appDir: DEFAULT_APP_DIR,
     },
   };

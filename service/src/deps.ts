@@ -1,5 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
+import type { DeviceTokens } from './auth/deviceTokens.ts';
+import type { HashQueue } from './auth/hashQueue.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import type { Mailer } from './mail/mailer.ts';
 
@@ -15,9 +17,14 @@ export interface AppDeps {
   now?: () => number;
   /** Where the log goes (default stdout); tests capture it. */
   logStream?: NodeJS.WritableStream;
+  /** The queue every password hash waits in; default: one of the config's size. */
+  hashQueue?: HashQueue;
 }
 
 /** What every route gets: the deps with the defaults filled in. */
-export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream'> {
+export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream' | 'hashQueue'> {
   now: () => number;
+  hashQueue: HashQueue;
+  /** Signs and checks the device tokens of logins. */
+  deviceTokens: DeviceTokens;
 }

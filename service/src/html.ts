@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import { PRODUCT_NAME } from '../../protocol/index.ts';
 
@@ -47,43 +48,47 @@ export function html(strings: TemplateStringsArray, ...values: readonly HtmlValu
 /** Where the pages' shared stylesheet is served. */
 export const PAGE_STYLESHEET_PATH = '/pages/style.css';
 
-/** The stylesheet of the service's own pages: plain, legible on a phone. */
-export const PAGE_STYLESHEET = `:root { color-scheme: light; --ink: #1d2430; --muted: #566070; --accent: #c62828; --line: #d9dde3; }
-* { box-sizing: border-box; }
-body { margin: 0; font: 18px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #f7f8fa; }
-main { max-width: 40rem; margin: 0 auto; padding: 1.25rem 1rem 3rem; }
-header { padding: 0.75rem 1rem; background: #fff; border-bottom: 1px solid var(--line); }
-.logo { font-weight: 700; font-size: 1.25rem; color: var(--ink); text-decoration: none; }
-.logo span { color: var(--accent); }
-h1 { font-size: 1.5rem; line-height: 1.25; margin: 0.5rem 0 1rem; }
-h2 { font-size: 1.15rem; margin: 1.5rem 0 0.5rem; }
-p, li { margin: 0.4rem 0; }
+/** The look the app and these pages share: its tokens and common components. */
+export const LOOK_CSS = readFileSync(new URL('../../protocol/look.css', import.meta.url), 'utf8');
+
+/** The pages' own layout, over the shared look, so that they read like the app's screens. */
+const PAGE_RULES = `
+body { min-height: 100dvh; }
+main { max-width: 40rem; margin: 0 auto; padding: var(--space-5) var(--space-4) var(--space-6); }
+.page-header { display: flex; align-items: center; min-height: 3.5rem; padding: var(--space-1) var(--space-3); background: var(--surface); border-bottom: 1px solid var(--line); }
+.logo { display: inline-flex; align-items: center; min-height: var(--tap); font-size: 1.5rem; font-weight: 700; letter-spacing: 0.01em; text-decoration: none; }
+h1 { font-size: var(--text-2xl); line-height: 1.25; margin: var(--space-2) 0 var(--space-4); }
+h2 { font-size: var(--text-lg); margin: var(--space-5) 0 var(--space-2); }
+p, li { margin: var(--space-2) 0; }
 ol, ul { padding-left: 1.4rem; }
-a { color: #0b57d0; }
+main a:not(.button) { padding-block: 0.65rem; font-weight: 600; }
 .note { color: var(--muted); }
-.card { background: #fff; border: 1px solid var(--line); border-radius: 0.5rem; padding: 0.75rem 1rem; margin: 1rem 0; }
-.phone { display: inline-block; font-size: 1.25rem; padding: 0.5rem 0; min-height: 44px; }
-table { border-collapse: collapse; width: 100%; background: #fff; }
-th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid var(--line); }
+.card { margin: var(--space-4) 0; }
+.card[role='alert'] { border-left: 4px solid var(--accent); font-weight: 600; }
+.actions { display: flex; flex-wrap: wrap; gap: var(--space-3); margin-top: var(--space-4); }
+.phone-link { display: inline-flex; align-items: center; min-height: var(--tap); font-size: var(--text-xl); }
+table { border-collapse: collapse; width: 100%; background: var(--surface); border-radius: var(--radius); }
+th, td { text-align: left; padding: var(--space-2); border-bottom: 1px solid var(--line); }
 td.amount, th.amount { text-align: right; white-space: nowrap; }
-label { display: block; margin: 0.75rem 0 0.25rem; }
-input, button { font: inherit; min-height: 44px; }
-input { width: 100%; padding: 0.5rem; border: 1px solid var(--line); border-radius: 0.375rem; }
-button { padding: 0.5rem 1.25rem; border: 0; border-radius: 0.375rem; background: var(--accent); color: #fff; margin-top: 1rem; }
-.customer { font-size: 1.25rem; font-weight: 600; margin: 0 0 0.5rem; }
-.balance { font-size: 1.75rem; font-weight: 700; margin: 0.25rem 0; }
-.balance.due { color: var(--accent); }
-.balance.advance { color: #1b6e34; }
-.figures { display: flex; flex-wrap: wrap; gap: 0.25rem 1.5rem; color: var(--muted); }
 td.date { white-space: nowrap; }
+@media (max-width: 30rem) {
+  table { font-size: 0.8rem; }
+  th, td { padding: var(--space-2) var(--space-1); }
+}
+label { display: block; margin: var(--space-3) 0 var(--space-1); font-weight: 600; }
+form .button { margin-top: var(--space-4); }
+.customer { font-size: var(--text-xl); font-weight: 700; margin: 0 0 var(--space-2); }
+.balance { font-weight: 800; }
+.card .balance { font-size: 1.75rem; margin: var(--space-1) 0; }
+.figures { display: flex; flex-wrap: wrap; gap: var(--space-1) var(--space-5); color: var(--muted); }
 @media print {
   @page { margin: 12mm; }
   body { background: #fff; font-size: 11pt; }
   header, form, .screen-only { display: none; }
   main { max-width: none; padding: 0; }
   h1 { margin-top: 0; }
-  .card { border: 0; padding: 0; margin: 0.5rem 0; }
-  .balance.due, .balance.advance { color: inherit; }
+  .card { border: 0; padding: 0; margin: 0.5rem 0; box-shadow: none; }
+  .balance[data-sign] { color: inherit; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; }
   th, td { padding: 0.2rem 0.4rem; }
@@ -91,11 +96,14 @@ td.date { white-space: nowrap; }
 }
 `;
 
+/** The stylesheet of the service's own pages: the shared look, then their layout. */
+export const PAGE_STYLESHEET = LOOK_CSS + PAGE_RULES;
+
 /** The product name as the logo shows it, its second part in the accent colour. */
 function logo(): SafeHtml {
   const cut = PRODUCT_NAME.search(/[A-Z]/);
   if (cut <= 0) return html`${PRODUCT_NAME}`;
-  return html`${PRODUCT_NAME.slice(0, cut)}<span>${PRODUCT_NAME.slice(cut)}</span>`;
+  return html`<span class="logo-first">${PRODUCT_NAME.slice(0, cut)}</span><span class="logo-rest">${PRODUCT_NAME.slice(cut)}</span>`;
 }
 
 /** A whole page of the service: one layout, one stylesheet, no inline script or style. */
@@ -110,7 +118,7 @@ export function renderPage(title: string, body: SafeHtml): string {
 <link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}">
 </head>
 <body>
-<header><a class="logo" href="/">${logo()}</a></header>
+<header class="page-header"><a class="logo" href="/">${logo()}</a></header>
 <main>
 <h1>${title}</h1>
 ${body}

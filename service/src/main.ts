@@ -2,9 +2,12 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import os from 'node:os';
 import { buildApp } from './app.ts';
+import { startPurging } from './auth/purge.ts';
 import { readConfig } from './config.ts';
+import { ensurePrivateDir } from './data-dir.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { checkBalances } from './ledger/balance-check.ts';
 import { createMailer } from './mail/mailer.ts';
 
 /** The environment was refused; each error has been printed to stderr. */
@@ -40,7 +43,8 @@ function networkAddresses(): string[] {
 
 /**
  * Starts the service from the environment: config, database, migrations,
- * routes, listening. SIGINT and SIGTERM close it gracefully and exit 0.
+ * routes, listening, and the purge of ended sessions, links and counters
+ * on a timer. SIGINT and SIGTERM close it gracefully and exit 0.
  */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningService> {
   const read = readConfig(env);
@@ -51,6 +55,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
   }
   const { config } = read;
 
+  // The data folder holds the SQLite ledger and the mail outbox, when they are in use.
+  const usesDataDir = config.database.kind === 'sqlite' || config.smtpUrl === null;
+  const dataDirWarning = usesDataDir ? ensurePrivateDir(config.dataDir, false) : null;
   const db = await openDatabase(config);
   let app: FastifyInstance | null = null;
   try {
@@ -63,6 +70,17 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
     throw error;
   }
   const server = app;
+  if (dataDirWarning !== null) server.log.warn(dataDirWarning);
+  const purging = startPurging(db.kysely, Date.now, (error) => {
+    server.log.error({ err: error }, 'purging ended sessions and links failed');
+  });
+
+  // Every debt against its entries, once per start, beside the first requests
+  // rather than before them: on a large ledger it takes a moment.
+  const checking = checkBalances(db.kysely, server.log).then(
+    () => undefined,
+    (error: unknown) => server.log.error({ err: error }, 'the ledger check could not run'),
+  );
 
   const port = (server.server.address() as AddressInfo).port;
   // Links the service writes must carry the port actually taken.
@@ -82,7 +100,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
       try {
+        await purging.stop();
         await server.close();
+        await checking;
       } finally {
         await db.close();
       }

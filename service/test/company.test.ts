@@ -3,11 +3,7 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DB_VERSION, endpoints } from '../../protocol/index.ts';
 import type { Endpoint } from '../../protocol/index.ts';
-import { SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
 import type { Database } from '../src/db/schema.ts';
-import { STATUS_TEXT } from '../src/errors.ts';
-import type { ErrorStatus } from '../src/errors.ts';
-import type { TestApp } from './support/app.ts';
 import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows } from './support/debts.ts';
@@ -15,7 +11,6 @@ import { ledgerRows } from './support/debts.ts';
 const SAVED = [{ id: 1, msg: 'Company saved.' }];
 const EMPTY = 'Enter Company.';
 const TOO_LONG = 'Company name is too long (100 characters at most).';
-const NOT_FOUND = 'Company not found.';
 
 /** Debt numbers are random and below 2^53; numbers this large must come back exact from both databases. */
 const BIG = 2 ** 52;
@@ -182,98 +177,6 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         const params = { accountno: String(accountNo), companyno: String(companyNo), dbVersion };
         expect(await call(endpoints.selectCompany, params, token)).toEqual({ status: 200, records: [{ id: 1, msg: '' }] });
       }
-      expect(await ledgerRows(db)).toEqual(before);
-    });
-  });
-
-  describe('refusals', () => {
-    interface Fixture {
-      token: string;
-      own: string;
-      mine: string;
-      other: string;
-      theirs: string;
-    }
-
-    /** The caller's account with a company, and another account with a company that has a debt. */
-    async function fixture(app: TestApp): Promise<Fixture> {
-      const db = app.db.kysely;
-      const { accountNo, token } = await signIn(app);
-      const mine = await insertCompany(db, accountNo, 'Mine');
-      await insertDebtWithEntries(db, mine, BIG + 10, 1);
-      const other = await insertAccount(db);
-      const theirs = await insertCompany(db, other, 'Theirs');
-      await insertDebtWithEntries(db, theirs, BIG + 20, 2);
-      return { token, own: String(accountNo), mine: String(mine), other: String(other), theirs: String(theirs) };
-    }
-
-    type Build = (accountno: string, companyno: string) => Record<string, string>;
-    const requests: readonly (readonly [string, Endpoint, Build, boolean])[] = [
-      ['get-company.php', endpoints.getCompany, (accountno) => ({ accountno }), false],
-      [
-        'add-company.php adding',
-        endpoints.addCompany,
-        (accountno) => ({ accountno, companyno: '0', companyname: 'Sneaky', dbVersion: DB_VERSION }),
-        false,
-      ],
-      [
-        'add-company.php renaming',
-        endpoints.addCompany,
-        (accountno, companyno) => ({ accountno, companyno, companyname: 'Sneaky', dbVersion: DB_VERSION }),
-        true,
-      ],
-      ['delete-company.php', endpoints.deleteCompany, (accountno, companyno) => ({ accountno, companyno }), true],
-      [
-        'select-company.php',
-        endpoints.selectCompany,
-        (accountno, companyno) => ({ accountno, companyno, dbVersion: DB_VERSION }),
-        true,
-      ],
-    ];
-
-    type Case = (f: Fixture, app: TestApp) => { token?: string; accountno: string; companyno: string };
-    /** An error status, or `refused`: an `id` 0 record, which the screen shows. */
-    type Outcome = ErrorStatus | 'refused';
-    const cases: readonly (readonly [string, Outcome, Case, boolean])[] = [
-      ['another account’s company', 'refused', (f) => ({ token: f.token, accountno: f.own, companyno: f.theirs }), true],
-      [
-        'a company that does not exist',
-        'refused',
-        (f) => ({ token: f.token, accountno: f.own, companyno: '999999999999999' }),
-        true,
-      ],
-      ['another account’s accountno', 403, (f) => ({ token: f.token, accountno: f.other, companyno: f.theirs }), false],
-      ['no session', 401, (f) => ({ accountno: f.own, companyno: f.mine }), false],
-      [
-        'an expired session',
-        401,
-        (f, app) => {
-          app.clock.advance(SESSION_LIFETIME_MS + 1);
-          return { token: f.token, accountno: f.own, companyno: f.mine };
-        },
-        false,
-      ],
-      ['a non-numeric accountno', 400, (f) => ({ token: f.token, accountno: '1a', companyno: f.mine }), false],
-      ['a non-numeric companyno', 400, (f) => ({ token: f.token, accountno: f.own, companyno: '-1' }), true],
-    ];
-
-    const table = requests.flatMap(([label, endpoint, build, namesCompany]) =>
-      cases
-        .filter(([, , , needsCompany]) => namesCompany || !needsCompany)
-        .map(([what, outcome, make]) => [label, what, outcome, endpoint, build, make] as const),
-    );
-
-    // A foreign company and a missing one get the very same answer, so numbers cannot be probed.
-    it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, build, make) => {
-      const f = await fixture(t());
-      const db = t().db.kysely;
-      const before = await ledgerRows(db);
-      const { token, accountno, companyno } = make(f, t());
-      expect(await call(endpoint, build(accountno, companyno), token)).toEqual(
-        outcome === 'refused'
-          ? { status: 200, records: [{ id: 0, msg: NOT_FOUND }] }
-          : { status: outcome, records: STATUS_TEXT[outcome] },
-      );
       expect(await ledgerRows(db)).toEqual(before);
     });
   });

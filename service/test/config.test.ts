@@ -23,6 +23,9 @@ describe('readConfig', () => {
       smtpUrl: null,
       mailFrom: 'duneLedger <no-reply@localhost>',
       logLevel: 'info',
+      deviceTokenKey: null,
+      hashConcurrency: 2,
+      hashQueueLength: 16,
       appDir: DEFAULT_APP_DIR,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -53,6 +56,8 @@ describe('readConfig', () => {
     ['sender', { MAIL_FROM: 'Shop <shop@example.in>' }, { mailFrom: 'Shop <shop@example.in>' }],
     ['log level', { LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
     ['host', { HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    ['device token key', { DEVICE_TOKEN_KEY: 'k'.repeat(32) }, { deviceTokenKey: 'k'.repeat(32) }],
+    ['hash queue', { HASH_CONCURRENCY: '1', HASH_QUEUE_LENGTH: '0' }, { hashConcurrency: 1, hashQueueLength: 0 }],
     [
       'empty values (NAME= in an env file) as unset',
       { PORT: '', HOST: '', DATABASE_URL: '', PUBLIC_URL: '', APP_VERSION: '', SMTP_URL: '', LOG_LEVEL: '' },
@@ -87,6 +92,8 @@ describe('readConfig', () => {
     ['PAGE_SIZE', '2e1', 'PAGE_SIZE="2e1"'],
     ['MAIL_FROM', 'a\r\nBcc: x@y', 'MAIL_FROM="a\\r\\nBcc: x@y"'],
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL="verbose"'],
+    ['HASH_CONCURRENCY', '0', 'HASH_CONCURRENCY="0"'],
+    ['HASH_QUEUE_LENGTH', '-1', 'HASH_QUEUE_LENGTH="-1"'],
     ['DATABASE_URL', 'mysql://db/x', 'DATABASE_URL'],
     ['SMTP_URL', 'http://mail', 'SMTP_URL'],
   ])('refuses %s=%j, naming it', (name, value, named) => {
@@ -102,6 +109,15 @@ describe('readConfig', () => {
     expect(read.ok).toBe(false);
     if (read.ok) return;
     expect(read.errors.map((e) => e.split('=')[0])).toEqual(['PORT', 'HOST', 'PUBLIC_URL', 'PAGE_SIZE', 'LOG_LEVEL']);
+  });
+
+  it.each(['short-key-hunter4', `${'x'.repeat(20)} hunter4 ${'x'.repeat(20)}`])('refuses the device token key %#, never repeating it', (value) => {
+    const read = readConfig({ DEVICE_TOKEN_KEY: value });
+    expect(read.ok).toBe(false);
+    if (read.ok) return;
+    expect(read.errors).toHaveLength(1);
+    expect(read.errors[0]).toMatch(/^DEVICE_TOKEN_KEY: /);
+    expect(read.errors[0]).not.toContain('hunter4');
   });
 
   it('never repeats a URL that may hold a password', () => {

@@ -14,6 +14,8 @@ const GOLDEN: readonly (readonly [path: string, base: 'api' | 'mail', keys: read
   ['firm/pre-check-and-login-to-firm.php', 'api', ['mobileno', 'dbVersion', 'password', 'appVersion']],
   ['firm/add-firm.php', 'api', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion']],
   ['firm/get-password-from-email-id.php', 'api', ['emailid']],
+  // Ours, not the maker's: the app's Logout.
+  ['firm/logout.php', 'api', []],
   ['company/get-company.php', 'api', ['accountno']],
   ['company/add-company.php', 'api', ['accountno', 'companyno', 'companyname', 'dbVersion']],
   ['company/delete-company.php', 'api', ['accountno', 'companyno']],
@@ -60,9 +62,9 @@ describe('the contract', () => {
     expect(wireKeys(endpoints.forgotPasswordMail)).toEqual(['remailid', 'company_name', 'user_password', 'callback']);
   });
 
-  it('asks for a session on every company and debt endpoint, and on nothing else', () => {
+  it('asks for a session on every company and debt endpoint and on logout, and on nothing else', () => {
     const needSession = contract.filter((e) => e.session).map((e) => e.path);
-    expect(needSession).toEqual(GOLDEN.map(([p]) => p).filter((p) => /^(company|debt)\//.test(p)));
+    expect(needSession).toEqual(GOLDEN.map(([p]) => p).filter((p) => /^(company|debt)\/|^firm\/logout\.php$/.test(p)));
   });
 });
 

@@ -201,6 +201,12 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
       return [...res.body.matchAll(/<a href="Send\.php\?Val=[^"]+">([^<]+)<\/a>/g)].map((m) => m[1] as string);
     };
     expect(await names('m & S')).toEqual(['Ram &amp; sons', 'RAM &amp; Sons']);
+    // Each balance is coloured by its sign and says it in a word too.
+    const listed = await signInOnPage(t(), linkUrl(shop.accountNo, shop.companyNo, { search: 'am' }), shop.mobile, PASSWORD);
+    const balances = [...listed.body.matchAll(/data-sign="(\w+)">([^<]*)<span class="sign-word">(\w+)<\/span>/g)].map((m) =>
+      m.slice(1).join('|'),
+    );
+    expect(balances).toEqual(['due|1250.50 Rs. |due', 'advance|-300 Rs. |advance', 'settled|0 Rs. |settled']);
     expect(await names('11122')).toEqual(['Lal']);
     expect(await names('%')).toEqual([]);
 

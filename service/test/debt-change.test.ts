@@ -302,12 +302,12 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
     it('states the company’s totals in rupees with two decimals, in one sentence', async () => {
       const shop = await openShop(t());
       expect(await shop.records(endpoints.getTotalDebtAndEntry)).toEqual([
-        { msg: 'Total borrowed 0.00 Rs., total paid 0.00 Rs. and balance due 0.00 Rs., over 0 customers and 0 entries.' },
+        { msg: 'Total borrowed 0.00 Rs., total paid 0.00 Rs. and balance due 0.00 Rs., over 0 customers and 0 entries.', TotalAmount: '0' },
       ]);
 
       await shop.records(endpoints.addDebt, newDebt({ Borrowed: '1250.5', Paid: '0' }));
       expect(await shop.records(endpoints.getTotalDebtAndEntry)).toEqual([
-        { msg: 'Total borrowed 1250.50 Rs., total paid 0.00 Rs. and balance due 1250.50 Rs., over 1 customer and 1 entry.' },
+        { msg: 'Total borrowed 1250.50 Rs., total paid 0.00 Rs. and balance due 1250.50 Rs., over 1 customer and 1 entry.', TotalAmount: '1250.50' },
       ]);
 
       const [debtNo] = await debtNos(shop);
@@ -317,7 +317,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
       const other = await openShop(t());
       await other.records(endpoints.addDebt, newDebt({ Borrowed: '99' }));
       expect(await shop.records(endpoints.getTotalDebtAndEntry)).toEqual([
-        { msg: 'Total borrowed 1250.50 Rs., total paid 1300.05 Rs. and balance due -49.55 Rs., over 2 customers and 3 entries.' },
+        { msg: 'Total borrowed 1250.50 Rs., total paid 1300.05 Rs. and balance due -49.55 Rs., over 2 customers and 3 entries.', TotalAmount: '-49.55' },
       ]);
     });
 
@@ -332,6 +332,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
           msg:
             'Total borrowed 270215977642229.73 Rs., total paid 0.00 Rs. and balance due 270215977642229.73 Rs., ' +
             'over 3 customers and 0 entries.',
+          TotalAmount: '270215977642229.73',
         },
       ]);
     });

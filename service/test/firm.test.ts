@@ -104,6 +104,7 @@ describe.each(testDatabases())('login on %s', (kind) => {
         referenceid: reference,
         emailid: 'Shop@Example.in',
         sessiontoken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+        devicetoken: expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[0-9a-z]+\.[A-Za-z0-9_-]{43}$/) as unknown,
       });
       expect(await resolveSession(t().db.kysely, record?.sessiontoken as string, t().clock.now())).toBe(accountNo);
     }

@@ -13,6 +13,7 @@ const TABLES = [
   'login_failure',
   'mail_ticket',
   'reset_token',
+  'service_secret',
   'session',
 ];
 

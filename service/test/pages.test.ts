@@ -8,6 +8,7 @@ import { useTestDatabase } from './support/databases.ts';
 
 const CSP =
   "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data:;connect-src 'self';" +
+  "worker-src 'self';manifest-src 'self';" +
   "object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self'";
 
 describe('escapeHtml and html', () => {
@@ -35,7 +36,7 @@ describe('the maker pages', () => {
     ['/Tutorial.php', ['sign in', 'Add a shop', 'borrowed', 'paid', 'reminder']],
     ['/Contact.php', [...DEFAULT_SUPPORT_PHONE_NUMBERS, 'href="tel:+918000012345"']],
     ['/Software.php', ['desktop app is not offered by this server', 'installs from the browser']],
-    ['/uploads/duneLedger.apk', ['Add to Home screen', 'Install app', 'no package to download']],
+    ['/uploads/duneLedger.apk', ['Add to Home screen', 'Install app', 'no package to download', 'Chrome', 'Safari', 'Add to Home Screen']],
   ])('%s is an escaped HTML page under the strict policy', async (url, texts) => {
     const res = await t().app.inject(url);
     expect(res.statusCode).toBe(200);
@@ -51,6 +52,18 @@ describe('the maker pages', () => {
   it('show the app address escaped where they name it', async () => {
     const res = await t().app.inject('/uploads/duneLedger.apk');
     expect(res.body).toContain('href="https://shop.example/&lt;b&gt;&quot;x/"');
+  });
+
+  it('show the install steps with pictures served as plain SVG files', async () => {
+    const page = await t().app.inject('/uploads/duneLedger.apk');
+    const pictures = [...page.body.matchAll(/<img [^>]*src="([^"]+)"[^>]*alt="([^"]+)"/g)];
+    expect(pictures).toHaveLength(2);
+    for (const [, src] of pictures) {
+      const res = await t().app.inject(src ?? '');
+      expect([res.statusCode, res.headers['content-type']], src).toEqual([200, 'image/svg+xml; charset=utf-8']);
+      expect(res.body, src).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      expect(res.body, src).not.toMatch(/<script|<style|style=|href=|on\w+=/i);
+    }
   });
 
   it('share a stylesheet served as a file', async () => {

@@ -6,8 +6,7 @@ import { endpoints } from '../../protocol/index.ts';
 import type { WireRecord } from '../../protocol/index.ts';
 import { createSession, resolveSession } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
-import { outboxDir, senderAddress, smtpMailer } from '../src/mail/mailer.ts';
-import { senderName } from '../src/mail/reset-mail.ts';
+import { mailSender, outboxDir, smtpMailer } from '../src/mail/mailer.ts';
 import { callApi, parseJsonp, useTestApp } from './support/app.ts';
 import type { AccountApp } from './support/accounts.ts';
 import { createAccount, login, readableMail, resetLinkOf, useAccountApp, useSmtpSink } from './support/accounts.ts';
@@ -139,7 +138,7 @@ describe.each(testDatabases())('password recovery on %s', (kind) => {
     expect(mail?.to).toEqual(['Shop@example.in']);
     expect(mail?.from).toBe('desk@ledger.example.test');
     const text = readableMail(mail?.raw ?? '');
-    expect(text).toMatch(/^From: Corvanta <desk@ledger\.example\.test>$/m);
+    expect(text).toMatch(/^From: Ledger Desk <desk@ledger\.example\.test>$/m);
     expect(text).toMatch(/^To: Shop@example\.in$/m);
     expect(text).toMatch(/^Subject: Reset your duneLedger password$/m);
     expect(text).toContain('works once and for 30 minutes');
@@ -155,9 +154,9 @@ describe.each(testDatabases())('password recovery on %s', (kind) => {
     });
     const token = new URL(link).searchParams.get('token') ?? '';
     expect(page.body).toContain(`<input type="hidden" name="token" value="${token}">`);
-    expect(page.body).toMatch(/<label for="password">[^<]+<\/label>\s*<input id="password" name="password" type="password"/);
-    expect(page.body).toMatch(/<label for="confirm">[^<]+<\/label>\s*<input id="confirm" name="confirm" type="password"/);
-    expect(page.body).toContain('<button type="submit">');
+    expect(page.body).toMatch(/<label for="password">[^<]+<\/label>\s*<input id="password"[^>]* name="password" type="password"/);
+    expect(page.body).toMatch(/<label for="confirm">[^<]+<\/label>\s*<input id="confirm"[^>]* name="confirm" type="password"/);
+    expect(page.body).toMatch(/<button[^>]* type="submit">/);
 
     // A slip in the entries shows the form again, the link still good.
     const mismatch = await postReset(t().app, { token, password: 'new-pass', confirm: 'New-pass' });
@@ -168,6 +167,8 @@ describe.each(testDatabases())('password recovery on %s', (kind) => {
     const done = await postReset(t().app, { token, password: 'new-pass', confirm: 'new-pass' });
     expect([done.statusCode, done.headers['content-security-policy']]).toEqual([200, CSP]);
     expect(done.body).toContain('Your password has been changed. You can now log in with the new password.');
+    // It leads back to the app, which opens at its Login.
+    expect(done.body).toContain('<a class="button primary" href="/">Go to Login</a>');
 
     expect(parseJsonp((await login(t().app, '9876543210', 'new-pass')).body)[0]?.accountno).toBe(accountNo);
     expect(parseJsonp((await login(t().app, '9876543210', 'old-pass')).body)[0]?.accountno).toBe(0);
@@ -211,38 +212,47 @@ describe.each(testDatabases())('password recovery on %s', (kind) => {
     expect(used.used_at).toBeNull();
   });
 
-  it('cannot be made to write to anyone else, nor to change its headers', async () => {
+  it.each([
+    ['a header injection', 'Shop\r\nBcc: victim@example.test\r\nSubject: Win'],
+    ['a bank posing as the sender', 'State Bank Security Team'],
+    ['an address as the name', 'support@bank.example <support@bank.example>'],
+  ])('goes out under the service\'s own name and address whatever company_name says: %s', async (_label, companyName) => {
     await createAccount(t().app);
     const ticket = await ticketFor(t().app, 'shop@example.in');
-    const injected = 'Shop\r\nBcc: victim@example.test\r\nSubject: Win';
-    expect(await mailRequest(t().app, 'shop@example.in', ticket, injected)).toEqual(SENT);
-    expect(sink.messages.map((m) => m.to)).toEqual([['shop@example.in']]);
+    expect(await mailRequest(t().app, 'shop@example.in', ticket, companyName)).toEqual(SENT);
+    expect(sink.messages.map((m) => [m.from, m.to])).toEqual([['desk@ledger.example.test', ['shop@example.in']]]);
     const text = readableMail(sink.messages[0]?.raw ?? '');
     expect(text).not.toMatch(/^Bcc:/im);
     expect(text.match(/^Subject: .*$/gm)).toEqual(['Subject: Reset your duneLedger password']);
-    expect(text).toMatch(/^From: "ShopBcc: victim@example\.test\s*Subject: Win" <desk@ledger\.example\.test>$/m);
+    expect(text.match(/^From: .*$/gm)).toEqual(['From: Ledger Desk <desk@ledger.example.test>']);
+    expect(text).not.toContain(companyName.slice(0, 10));
+  });
+
+  it('ends every other live link and ticket of the account once one link is used', async () => {
+    await createAccount(t().app, { password: 'old-pass' });
+    const first = new URL(await recoveryLink(t(), sink, 'shop@example.in')).searchParams.get('token') ?? '';
+    const second = new URL(await recoveryLink(t(), sink, 'shop@example.in')).searchParams.get('token') ?? '';
+    const unmailed = await ticketFor(t().app, 'shop@example.in');
+
+    expect((await postReset(t().app, { token: second, password: 'new-pass', confirm: 'new-pass' })).statusCode).toBe(200);
+
+    const page = await t().app.inject(`/account/reset-password?token=${first}`);
+    expect([page.statusCode, page.body.includes('This link is no longer valid.')]).toEqual([400, true]);
+    const again = await postReset(t().app, { token: first, password: 'other-pass', confirm: 'other-pass' });
+    expect(again.statusCode).toBe(400);
+    expect(await mailRequest(t().app, 'shop@example.in', unmailed)).toEqual(EXPIRED);
+    expect(sink.messages).toHaveLength(2);
+    expect(parseJsonp((await login(t().app, '9876543210', 'new-pass')).body)[0]?.accountno).not.toBe(0);
   });
 });
 
 describe('the sender name and address', () => {
   it.each([
-    ['Corvanta', 'Corvanta'],
-    ['', 'duneLedger'],
-    [' \t\r\n ', 'duneLedger'],
-    ['Shop\r\nBcc: x@example.test', 'ShopBcc: x@example.test'],
-    ['Ravi\u202E  General   Store', 'Ravi General Store'],
-    ['x'.repeat(100), 'x'.repeat(64)],
-    ['🛒'.repeat(70), '🛒'.repeat(64)],
-  ])('senderName(%j) → %j', (text, name) => {
-    expect(senderName(text)).toBe(name);
-  });
-
-  it.each([
-    ['duneLedger <no-reply@localhost>', 'no-reply@localhost'],
-    ['desk@example.test', 'desk@example.test'],
-    ['"Desk, Ledger" <desk@example.test>', 'desk@example.test'],
-  ])('senderAddress(%j) → %j', (mailFrom, address) => {
-    expect(senderAddress(mailFrom)).toBe(address);
+    ['duneLedger <no-reply@localhost>', { name: 'duneLedger', address: 'no-reply@localhost' }],
+    ['desk@example.test', { name: 'duneLedger', address: 'desk@example.test' }],
+    ['"Desk, Ledger" <desk@example.test>', { name: 'Desk, Ledger', address: 'desk@example.test' }],
+  ])('mailSender(%j) → %j', (mailFrom, sender) => {
+    expect(mailSender(mailFrom)).toEqual(sender);
   });
 });
 
@@ -280,7 +290,7 @@ describe('the outbox, when no SMTP server is set', () => {
     // It holds a live reset link: for the service's own user only.
     expect((await fs.stat(file)).mode & 0o077).toBe(0);
     const text = readableMail(await fs.readFile(file, 'utf8'));
-    expect(text).toMatch(/^From: Corvanta <no-reply@localhost>$/m);
+    expect(text).toMatch(/^From: duneLedger <no-reply@localhost>$/m);
     expect(text).toMatch(/^To: Shop@example\.in$/m);
     expect(text).toMatch(/^Subject: Reset your duneLedger password$/m);
     const link = new RegExp(`${t().config.publicUrl}/account/reset-password\\?token=[A-Za-z0-9_-]{43}`).exec(text)?.[0];

@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { DEVICE_TOKEN_LIFETIME_MS } from '../src/auth/deviceTokens.ts';
 import { LOGIN_THROTTLE } from '../src/auth/throttle.ts';
 import { parseJsonp } from './support/app.ts';
-import { createAccount, login, useAccountApp, useSmtpSink } from './support/accounts.ts';
+import { createAccount, login, TEST_SCRYPT_COST, useAccountApp, useSmtpSink } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 
 const MINUTE = 60_000;
+
+/** The device token of a successful login's answer. */
+function deviceTokenOf(res: { statusCode: number; body: string }): string {
+  expect(res.statusCode, res.body).toBe(200);
+  const token = parseJsonp(res.body)[0]?.devicetoken;
+  if (typeof token !== 'string') throw new Error(`no device token in ${res.body}`);
+  return token;
+}
 
 /** The `accountno` a login answered, or `'blocked'` when it was throttled (429). */
 function accountNoOf(res: { statusCode: number; body: string }): number | 'blocked' {
@@ -33,6 +43,83 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
     expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe('blocked');
     t().clock.advance(MINUTE);
     expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+  });
+
+  it("keeps strangers' failures from ever locking out the owner's phone, while the strangers stay limited", async () => {
+    const accountNo = await createAccount(t().app);
+    const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4'));
+    // For an hour, strangers at many addresses renew the number's lock as soon as it ends.
+    for (let round = 0; round < 4; round += 1) {
+      for (let i = 0; i < LOGIN_THROTTLE.perMobile + 5; i += 1) await login(t().app, '9876543210', 'wrong', `10.3.${round}.${i + 1}`);
+      expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.3.9.9')), 'no token').toBe('blocked');
+      expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4', device)), 'owner').toBe(accountNo);
+      t().clock.advance(LOGIN_THROTTLE.blockMs);
+    }
+    // The owner's logins never freed the number for strangers either: each round they got ten guesses at most.
+    const { failures } = await t()
+      .db.kysely.selectFrom('login_failure')
+      .select('failures')
+      .where('scope', '=', 'mobile')
+      .executeTakeFirstOrThrow();
+    expect(failures).toBe(LOGIN_THROTTLE.perMobile);
+  });
+
+  it("lets the owner's phone in from an address that strangers have blocked", async () => {
+    const accountNo = await createAccount(t().app);
+    const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234', '100.64.0.1'));
+    // A carrier's shared address: somebody else behind it guesses at other numbers.
+    for (let i = 0; i < LOGIN_THROTTLE.perClient; i += 1) await login(t().app, `70123456${String(i % 10).padStart(2, '0')}`, 'guess', '100.64.0.1');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '100.64.0.1'))).toBe('blocked');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '100.64.0.1', device))).toBe(accountNo);
+  });
+
+  it('limits the guesses of a device with a token too, and that device alone', async () => {
+    const accountNo = await createAccount(t().app);
+    const stolen = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
+    const owner = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
+    const outcomes = [];
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile + 2; i += 1) outcomes.push(accountNoOf(await login(t().app, '9876543210', 'wrong', `10.4.0.${i + 1}`, stolen)));
+    expect(outcomes.filter((o) => o === 0)).toHaveLength(LOGIN_THROTTLE.perMobile);
+    expect(outcomes.slice(LOGIN_THROTTLE.perMobile)).toEqual(['blocked', 'blocked']);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.4.1.1', stolen))).toBe('blocked');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.4.1.1', owner))).toBe(accountNo);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.4.1.2'))).toBe(accountNo);
+  });
+
+  it.each<[string, (token: string, other: string) => string, number]>([
+    ['a token of another number', (_token, other) => other, 0],
+    ['a token with a changed signature', (token) => token.slice(0, -2) + (token.endsWith('AA') ? 'BA' : 'AA'), 0],
+    ['a token with a changed id', (token) => (token.startsWith('A') ? 'B' : 'A') + token.slice(1), 0],
+    ['a token past its lifetime', (token) => token, DEVICE_TOKEN_LIFETIME_MS],
+    ['a text that is no token', () => 'not-a-device-token', 0],
+  ])('gives %s no way past the lock', async (_label, tamper, later) => {
+    await createAccount(t().app);
+    await createAccount(t().app, { mobileno: '7012345678', emailid: 'other@example.in' });
+    const token = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
+    const other = deviceTokenOf(await login(t().app, '7012345678', 'pass1234'));
+    t().clock.advance(later);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', `10.5.0.${i + 1}`);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.5.1.1', tamper(token, other)))).toBe('blocked');
+  });
+
+  it('keeps the signing key in the database, so a restarted service still knows its tokens', async () => {
+    const accountNo = await createAccount(t().app);
+    const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', `10.6.0.${i + 1}`);
+    const restarted = await buildApp({ config: t().config, db: t().db, now: t().clock.now, passwordCost: TEST_SCRYPT_COST });
+    try {
+      expect(accountNoOf(await login(restarted, '9876543210', 'pass1234', '10.6.1.1'))).toBe('blocked');
+      expect(accountNoOf(await login(restarted, '9876543210', 'pass1234', '10.6.1.1', device))).toBe(accountNo);
+    } finally {
+      await restarted.close();
+    }
+    // A configured key signs instead, and the kept one is not used.
+    const configured = await buildApp({ config: { ...t().config, deviceTokenKey: 'k'.repeat(43) }, db: t().db, now: t().clock.now, passwordCost: TEST_SCRYPT_COST });
+    try {
+      expect(accountNoOf(await login(configured, '9876543210', 'pass1234', '10.6.1.1', device))).toBe('blocked');
+    } finally {
+      await configured.close();
+    }
   });
 
   it('never lets one number see a hundred failures in an hour', async () => {
@@ -98,7 +185,12 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
     // Counters that are over are cleared away, not kept for ever.
     t().clock.advance(LOGIN_THROTTLE.windowMs);
     await login(t().app, '7012345678', 'wrong', '10.9.9.9');
-    const rows = await t().db.kysely.selectFrom('login_failure').select(['scope', 'key', 'failures']).orderBy('scope').execute();
+    const rows = await t()
+      .db.kysely.selectFrom('login_failure')
+      .select(['scope', 'key', 'failures'])
+      .where('scope', 'in', ['client', 'mobile'])
+      .orderBy('scope')
+      .execute();
     expect(rows).toEqual([
       { scope: 'client', key: '10.9.9.9', failures: 1 },
       { scope: 'mobile', key: '7012345678', failures: 1 },

@@ -23,6 +23,8 @@ import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.t
 import { asNumber, asText } from '../core/serviceChannel.ts';
 
 export const ENTER_COMPANY = 'Enter Company.';
+export const SCREEN_HEADING = 'Your shops';
+export const NO_COMPANY_HINT = 'No shops yet. Add your first shop above: type its name and tap “Add”.';
 export const DELETE_COMPANY_QUESTION = 'Are you sure to delete this Company?';
 export const NOT_CONFIRMED_TITLE = 'Error';
 export const NOT_CONFIRMED_TEXT = 'Something went wrong, please check your internet connection.';
@@ -42,6 +44,8 @@ export interface CompanyView {
   readonly txtCompany: HTMLInputElement;
   readonly btnAdd: HTMLButtonElement;
   readonly ulCompany: HTMLUListElement;
+  /** The hint an account without any company shows. */
+  readonly divNoCompany: HTMLElement;
   readonly modal: MainModal;
 }
 
@@ -118,6 +122,7 @@ export function DisplayCompany(ctx: CompanyContext, view: CompanyView, records: 
     if (company !== null) rows.push(buildRow(ctx, view, company));
   }
   view.ulCompany.replaceChildren(...rows);
+  view.divNoCompany.hidden = rows.length > 0;
 }
 
 export function GetCompany(ctx: CompanyContext, view: CompanyView): void {
@@ -235,9 +240,11 @@ function buildView(ctx: CompanyContext): CompanyView {
   });
   const btnAdd = h('button', { type: 'button', id: 'btnAdd', class: 'button primary' }, 'Add');
   const ulCompany = h('ul', { id: 'ulCompany', class: 'company-list', 'aria-labelledby': 'hCompanyList' });
+  const divNoCompany = h('p', { id: 'divNoCompany', class: 'empty-hint', hidden: true }, NO_COMPANY_HINT);
 
   ctx.root.classList.add('company-screen');
   ctx.root.append(
+    h('h1', { class: 'screen-title' }, SCREEN_HEADING),
     h(
       'div',
       { class: 'company-card company-entry' },
@@ -249,6 +256,7 @@ function buildView(ctx: CompanyContext): CompanyView {
       { class: 'company-card', 'aria-labelledby': 'hCompanyList' },
       h('h2', { id: 'hCompanyList', class: 'company-card-title' }, 'Company'),
       ulCompany,
+      divNoCompany,
     ),
   );
 
@@ -256,6 +264,7 @@ function buildView(ctx: CompanyContext): CompanyView {
     txtCompany,
     btnAdd,
     ulCompany,
+    divNoCompany,
     modal: createMainModal(ctx.root, {
       kind: 'full',
       action: {

@@ -11,6 +11,7 @@
  */
 import './Debt.css';
 import { createMainModal } from '../core/dialogs.ts';
+import { h } from '../core/dom.ts';
 import type { ScreenModule } from '../core/screens.ts';
 import { DeleteDebt, DeleteDebtConfirm, GetDebtDetail, buildDebtDetailsView } from './DebtDetails.ts';
 import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } from './DebtFilter.ts';
@@ -40,6 +41,8 @@ export function startDebt(ctx: DebtContext): DebtScreen {
     DeleteDebtConfirm: (debtNo) => DeleteDebtConfirm(screen, debtNo),
     ShareDebt: (debtNo) => ShareDebt(screen, debtNo),
   };
+  // Which shop this ledger is: the name stored when the company was chosen, as text.
+  ctx.root.append(h('h1', { id: 'h1CompanyName', class: 'screen-title debt-shop' }, ctx.store.text('CompanyName')));
   view.main = buildDebtMainView(screen, actions);
   view.form = buildDebtFormView(screen);
   view.details = buildDebtDetailsView(screen);

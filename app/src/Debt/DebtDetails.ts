@@ -7,12 +7,13 @@
  * Opening the details takes no request guard: it goes out beside any other
  * request. "Show more" and the deletions take it.
  */
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, SIGN_WORDS } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import { EditDebtDetail } from './DebtForm.ts';
+import { balanceSign } from './DebtList.ts';
 import { rowText } from './DebtState.ts';
 import type { DebtDetailsView, DebtScreen } from './DebtState.ts';
 
@@ -58,7 +59,8 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
     { type: 'button', id: 'btnShowMoreDebtDetail', class: 'button wide debt-show-more', hidden: true },
     'Show more',
   );
-  const lblBalance = h('p', { id: 'lblBalance', class: 'debt-details-balance' });
+  const lblBalance = h('span', { id: 'lblBalance', class: 'balance' });
+  const spnBalanceSign = h('span', { id: 'spnBalanceSign', class: 'balance sign-word debt-sign', hidden: true });
   const mdDebtDetail = h('dialog', {
     id: 'mdDebtDetail',
     class: 'modal debt-details',
@@ -74,10 +76,10 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
   mdDebtDetail.append(
     h('div', { class: 'modal-head' }, h4CustomerName, closeMark),
     h('div', { class: 'debt-details-body' }, ulDebtDetail, btnShowMoreDebtDetail),
-    lblBalance,
+    h('p', { class: 'debt-details-balance' }, lblBalance, spnBalanceSign),
   );
   screen.ctx.root.append(mdDebtDetail);
-  return { mdDebtDetail, h4CustomerName, ulDebtDetail, btnShowMoreDebtDetail, lblBalance };
+  return { mdDebtDetail, h4CustomerName, ulDebtDetail, btnShowMoreDebtDetail, lblBalance, spnBalanceSign };
 }
 
 function buildEntryRow(screen: DebtScreen, entry: EntryRow): HTMLLIElement {
@@ -134,7 +136,14 @@ export function DisplayDebtDetail(
   if (firstPage) {
     details.ulDebtDetail.replaceChildren();
     if (!details.mdDebtDetail.open) details.mdDebtDetail.showModal();
-    details.lblBalance.textContent = `Balance: ${rowText(screen.state, 'spnTotalBalance', debtNo)}`;
+    const balance = rowText(screen.state, 'spnTotalBalance', debtNo);
+    details.lblBalance.textContent = `Balance: ${balance}`;
+    // The balance's colour and the word beside it; a debt no longer listed shows neither.
+    const sign = balanceSign(balance);
+    details.lblBalance.dataset.sign = sign;
+    details.spnBalanceSign.dataset.sign = sign;
+    details.spnBalanceSign.textContent = SIGN_WORDS[sign];
+    details.spnBalanceSign.hidden = balance === '';
   }
   details.ulDebtDetail.append(...rows);
 }

@@ -18,7 +18,7 @@ import { endpoints } from '../../../protocol/index.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { bindLeadingZeroFilter } from './DebtForm.ts';
-import { Clear, DisplayDebt, sendListRequest } from './DebtList.ts';
+import { balanceSign, Clear, DisplayDebt, sendListRequest } from './DebtList.ts';
 import type { DebtFilterView, DebtScreen } from './DebtState.ts';
 
 export const ENTER_FROM = 'Enter From.';
@@ -218,7 +218,11 @@ export function GetNegativeBalance(screen: DebtScreen): void {
   );
 }
 
-/** "Total Borrowed": shows the service's text on the company's total, as sent, under the title "Info". */
+/**
+ * "Total Borrowed": shows the service's text on the company's total, as
+ * sent, under the title "Info", with the sign of the company's balance when
+ * the answer gives it.
+ */
 export function GetTotalDebtAndEntry(screen: DebtScreen): void {
   const { filter, modal } = screen.view;
   screen.ctx.channel.send(
@@ -228,6 +232,8 @@ export function GetTotalDebtAndEntry(screen: DebtScreen): void {
       for (const record of records) {
         closeDialog(filter.mdFilterModal);
         modal.showInfo(asText(record.msg));
+        const total = asText(record.TotalAmount);
+        if (total !== '') modal.showSign(balanceSign(total));
       }
     },
   );

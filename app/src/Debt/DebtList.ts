@@ -14,7 +14,8 @@
  * was sent is dropped, so the list always belongs to the text in the box.
  */
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, SIGN_WORDS, signOf } from '../../../protocol/index.ts';
+import type { BalanceSign } from '../../../protocol/index.ts';
 import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
@@ -24,6 +25,7 @@ import type { DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtSt
 export const SEARCH_PLACEHOLDER = 'Search...';
 export const DELETE_ZERO_HINT = "Delete all customer and it's data whose balance amount is zero.";
 export const NOT_FOUND = 'Data not found.';
+export const NO_DEBTS_HINT = 'No debts yet. Tap “New” to write down the first thing a customer takes on credit.';
 
 /** What the list's buttons and row menus run, from the other parts of the screen. */
 export interface DebtListActions {
@@ -93,6 +95,7 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
   );
   const ulDebt = h('ul', { id: 'ulDebt', class: 'debt-list', 'aria-labelledby': 'hDebtPanel' });
   const divNotFoundDebt = h('div', { id: 'divNotFoundDebt', class: 'debt-not-found' }, NOT_FOUND);
+  const divNoDebts = h('p', { id: 'divNoDebts', class: 'empty-hint', hidden: true }, NO_DEBTS_HINT);
   const btnShowMoreDebt = button('Show more', { id: 'btnShowMoreDebt', class: 'button wide debt-show-more' }, () => {
     ShowMoreDebt(screen);
   });
@@ -116,6 +119,7 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
       divNotFoundDebt,
       btnShowMoreDebt,
     ),
+    divNoDebts,
   );
 
   // Every change of the search text searches at once, in the current list mode.
@@ -136,6 +140,7 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
     lblFilterNegativeDescription,
     ulDebt,
     divNotFoundDebt,
+    divNoDebts,
     btnShowMoreDebt,
   };
   actionsOf.set(main, actions);
@@ -227,6 +232,7 @@ export function GetDebt(screen: DebtScreen): void {
   main.btnShowMoreDebt.hidden = true;
   main.lblFilterNegativeDescription.hidden = true;
   state.PageIndex = 0;
+  const search = main.txtSearch.value;
   sendListRequest(
     screen,
     endpoints.getDebt,
@@ -234,10 +240,11 @@ export function GetDebt(screen: DebtScreen): void {
       accountno: ctx.store.text('AccountNo'),
       companyno: ctx.store.text('CompanyNo'),
       PageIndex: '0',
-      SearchString: main.txtSearch.value,
+      SearchString: search,
     },
     (records) => {
       DisplayDebt(screen, records, true);
+      main.divNoDebts.hidden = !isEmptyLedger(search, state.rows.length);
     },
   );
 }
@@ -296,16 +303,28 @@ function debtRowOf(record: WireRecord): DebtRowTexts | null {
   };
 }
 
-/** Which way a balance text leans, for its colour: owed to the shop, owed by it, or settled. */
-export function balanceSign(totalAmount: string): 'owed' | 'advance' | 'settled' {
-  const value = Number.parseFloat(totalAmount);
-  if (Number.isNaN(value) || value === 0) return 'settled';
-  return value > 0 ? 'owed' : 'advance';
+/**
+ * Whether the first page of the plain list shows a ledger with no debt at
+ * all, as opposed to a search that matches none: only then is the hint on
+ * how to begin shown.
+ */
+export function isEmptyLedger(searchText: string, rowCount: number): boolean {
+  return searchText === '' && rowCount === 0;
+}
+
+/** Which way a balance text leans (its number, before any " Rs."): due to the shop, paid ahead, or settled. */
+export function balanceSign(totalAmount: string): BalanceSign {
+  return signOf(Number.parseFloat(totalAmount));
+}
+
+/** The word beside a row's balance that gives its sign without colour. */
+export function signWord(sign: BalanceSign): HTMLElement {
+  return h('span', { class: 'balance sign-word debt-sign', 'data-sign': sign }, SIGN_WORDS[sign]);
 }
 
 function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElement {
   const no = String(row.DebtNo);
-  const balance = row.spnTotalBalance.slice(0, -' Rs.'.length);
+  const sign = balanceSign(row.spnTotalBalance.slice(0, -' Rs.'.length));
   const text = h(
     'button',
     { type: 'button', class: 'debt-text' },
@@ -316,7 +335,7 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
       ' (',
       h(
         'span',
-        { id: `spnTotalBalance${no}`, class: 'debt-balance', 'data-sign': balanceSign(balance) },
+        { id: `spnTotalBalance${no}`, class: 'debt-balance balance', 'data-sign': sign },
         row.spnTotalBalance,
       ),
       ')',
@@ -344,7 +363,7 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
       { label: 'Share', run: () => actions.ShareDebt(row.DebtNo) },
     ],
   });
-  return h('li', { class: 'debt-row', 'data-debt-no': no }, text, menu.button, menu.menu);
+  return h('li', { class: 'debt-row', 'data-debt-no': no }, text, signWord(sign), menu.button, menu.menu);
 }
 
 /**
@@ -358,6 +377,7 @@ export function DisplayDebt(screen: DebtScreen, data: readonly WireRecord[], emp
   const { main } = screen.view;
   const actions = listActions(screen);
   main.divNotFoundDebt.hidden = true;
+  main.divNoDebts.hidden = true;
   const rows: DebtRowTexts[] = [];
   for (const record of data) {
     if (isPageMarker(record)) {

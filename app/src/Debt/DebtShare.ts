@@ -147,7 +147,7 @@ export function Send(screen: DebtScreen, code: ShareCode): void {
   const { ctx, state, view } = screen;
   const number = view.share.txtMobileNoShare.value;
   if (code === 5 && number === '') {
-    showTitledAlert(ctx, NO_NUMBER_TITLE, NO_NUMBER_TEXT, 'error');
+    showTitledAlert(ctx, NO_NUMBER_TITLE, NO_NUMBER_TEXT, 'error', view.share.txtMobileNoShare);
     return;
   }
   const accountNo = ctx.store.text('AccountNo');

@@ -119,6 +119,8 @@ export interface DebtMainView {
   readonly lblFilterNegativeDescription: HTMLElement;
   readonly ulDebt: HTMLUListElement;
   readonly divNotFoundDebt: HTMLElement;
+  /** The hint that a ledger without any debt shows under "Data not found.". */
+  readonly divNoDebts: HTMLElement;
   readonly btnShowMoreDebt: HTMLButtonElement;
 }
 
@@ -147,6 +149,8 @@ export interface DebtDetailsView {
   readonly ulDebtDetail: HTMLUListElement;
   readonly btnShowMoreDebtDetail: HTMLButtonElement;
   readonly lblBalance: HTMLElement;
+  /** The word beside the balance that says which way it leans. */
+  readonly spnBalanceSign: HTMLElement;
 }
 
 /** The filter dialog `mdFilterModal` and the zero-balance dialog `mdZeroModal`. */

@@ -6,7 +6,7 @@
  * Every picture is made of simple shapes (circles, rings, capsules, rounded
  * rectangles, polygons) painted with 4×4 supersampling into an RGBA buffer,
  * and encoded here with node:zlib. The screen pictures go beside this file;
- * the two install icons go to app/public/icons/.
+ * the install icons (plain and maskable) go to app/public/icons/.
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -117,21 +117,55 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-function encodePNG({ size, pixels }) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // no filter
-    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+/**
+ * The picture as PNG scanlines, each prefixed with its filter byte (0: none,
+ * which deflates best for flat shapes), and the colour type. A picture of at
+ * most 256 distinct colours is written with a palette, a quarter of the bytes.
+ */
+function scanlines({ size, pixels }) {
+  const colours = new Map();
+  for (let at = 0; at < pixels.length && colours.size <= 256; at += 4) {
+    const key = (pixels[at] << 24) | (pixels[at + 1] << 16) | (pixels[at + 2] << 8) | pixels[at + 3];
+    if (!colours.has(key)) colours.set(key, colours.size);
   }
+  if (colours.size > 256) {
+    const rows = Buffer.alloc(size * (size * 4 + 1));
+    for (let y = 0; y < size; y++) {
+      Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+    }
+    return { colourType: 6, rows, extra: [] };
+  }
+  const rows = Buffer.alloc(size * (size + 1));
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const at = (y * size + x) * 4;
+      const key = (pixels[at] << 24) | (pixels[at + 1] << 16) | (pixels[at + 2] << 8) | pixels[at + 3];
+      rows[y * (size + 1) + 1 + x] = colours.get(key);
+    }
+  }
+  const palette = Buffer.alloc(colours.size * 3);
+  const alphas = Buffer.alloc(colours.size);
+  for (const [key, index] of colours) {
+    palette[index * 3] = (key >>> 24) & 0xff;
+    palette[index * 3 + 1] = (key >>> 16) & 0xff;
+    palette[index * 3 + 2] = (key >>> 8) & 0xff;
+    alphas[index] = key & 0xff;
+  }
+  return { colourType: 3, rows, extra: [chunk('PLTE', palette), chunk('tRNS', alphas)] };
+}
+
+function encodePNG(picture) {
+  const { colourType, rows, extra } = scanlines(picture);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(picture.size, 0);
+  header.writeUInt32BE(picture.size, 4);
+  header[8] = 8; // bits per channel, or per palette index
+  header[9] = colourType;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    ...extra,
+    chunk('IDAT', deflateSync(rows, { level: 9, memLevel: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -271,6 +305,21 @@ function appIcon(size) {
   return c;
 }
 
+/**
+ * The maskable install icon: the same page on red to every edge, drawn within
+ * the middle 80 % (the circle a launcher's mask always keeps).
+ */
+function maskableIcon(size) {
+  const c = canvas(size);
+  const k = 0.8;
+  const at = (v) => 0.5 + (v - 0.5) * k;
+  c.fill(() => true, RED);
+  c.fill(roundedRect(at(0.27), at(0.2), at(0.73), at(0.8), 0.05 * k), WHITE);
+  for (const y of [0.34, 0.46, 0.58]) c.fill(capsule(at(0.35), at(y), at(0.65), at(y), 0.045 * k), RED);
+  c.fill(capsule(at(0.35), at(0.7), at(0.52), at(0.7), 0.045 * k), INK);
+  return c;
+}
+
 const outputs = [
   [join(here, 'Internet.png'), internet(192)],
   [join(here, 'Tutorial.png'), tutorial(96)],
@@ -279,8 +328,11 @@ const outputs = [
   [join(here, 'comments.png'), message(96)],
   [join(here, 'Whatsapp.png'), chat(96)],
   [join(here, 'Gmail.png'), mail(96)],
+  [join(iconsDir, 'icon-48.png'), appIcon(48)],
   [join(iconsDir, 'icon-192.png'), appIcon(192)],
   [join(iconsDir, 'icon-512.png'), appIcon(512)],
+  [join(iconsDir, 'icon-maskable-192.png'), maskableIcon(192)],
+  [join(iconsDir, 'icon-maskable-512.png'), maskableIcon(512)],
 ];
 
 mkdirSync(iconsDir, { recursive: true });

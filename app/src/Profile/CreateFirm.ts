@@ -8,8 +8,9 @@
  * and handles each answer record in turn: `id` 0 is a refusal whose `msg` is
  * shown; any other `id` is the new account's number, stored with the mobile
  * number and e-mail address as typed before `Login` opens (with the number
- * filled in), and any stored session token is removed. The account is not
- * logged in here.
+ * filled in and a line saying that the account was made), and any stored
+ * session token is removed. The account is not logged in here. Enter in any
+ * field creates the account as the button does.
  */
 import { endpoints, isValidEmailId, isValidMobileNo } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
@@ -20,6 +21,9 @@ import { h } from '../core/dom.ts';
 import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
 import { asNumber, asText, buttonBusy } from '../core/serviceChannel.ts';
 import { accountForm, backToLogin, brandLine, labelledInput } from './accountView.ts';
+
+/** What `Login` says once, when it opens after an account was created. */
+export const ACCOUNT_CREATED = 'Your account has been created. Log in with its mobile number and password.';
 
 export interface CreateFirmView {
   readonly txtMobileNo: HTMLInputElement;
@@ -117,7 +121,7 @@ export function CreateFirm(ctx: ScreenContext, view: CreateFirmView): void {
           ctx.store.set('MobileNo', mobileNo);
           ctx.store.set('AccountNo', asText(record.id));
           ctx.store.set('EmailId', emailId);
-          ctx.moveTo('Login');
+          ctx.moveTo('Login', ACCOUNT_CREATED);
         }
       }
     },
@@ -155,13 +159,21 @@ export const CreateFirmScreen: ScreenModule<ScreenState> = {
       type: 'password',
       autocomplete: 'new-password',
     });
-    const btnCF = h('button', { type: 'button', id: 'btnCF', class: 'button primary block' }, 'Create account');
+    const btnCF = h('button', { type: 'submit', id: 'btnCF', class: 'button primary block' }, 'Create account');
 
     ctx.root.classList.add('account-screen');
     ctx.root.append(
       brandLine(ctx.settings.productName),
       h('h1', { class: 'screen-title' }, 'Create an account'),
-      accountForm('Create an account', mobile.block, email.block, password.block, confirm.block, btnCF),
+      accountForm(
+        'Create an account',
+        { button: btnCF, run: () => CreateFirm(ctx, view) },
+        mobile.block,
+        email.block,
+        password.block,
+        confirm.block,
+        btnCF,
+      ),
       backToLogin(ctx),
     );
     const view: CreateFirmView = {
@@ -172,10 +184,6 @@ export const CreateFirmScreen: ScreenModule<ScreenState> = {
       btnCF,
       modal: createMainModal(ctx.root, { kind: 'full' }),
     };
-    btnCF.addEventListener('click', () => {
-      CreateFirm(ctx, view);
-    });
-
     view.txtMobileNo.focus();
     ctx.header?.spinner.hide();
   },

@@ -11,7 +11,8 @@
  * returned, while the mail request still runs.
  *
  * A failed lookup leads to `WeakInternet`; a failed mail request stays here
- * with a message. The screen writes nothing to the local store.
+ * with a message. The screen writes nothing to the local store. Enter in
+ * the field sends as the button does, and not while it is disabled.
  */
 import { endpoints } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
@@ -124,13 +125,12 @@ export const ForgotPasswordScreen: ScreenModule<ForgotPasswordState> = {
     });
     const btnForgotPassword = h(
       'button',
-      { type: 'button', id: 'btnForgotPassword', class: 'button primary block' },
+      { type: 'submit', id: 'btnForgotPassword', class: 'button primary block' },
       'Send reset link',
     );
     const divLoader = h(
       'div',
-      { id: 'divLoader', class: 'loader', role: 'status', hidden: true },
-      h('span', { class: 'loader-wheel', 'aria-hidden': 'true' }),
+      { id: 'divLoader', class: 'loader busy', role: 'status', hidden: true },
       'Please wait...',
     );
 
@@ -143,7 +143,13 @@ export const ForgotPasswordScreen: ScreenModule<ForgotPasswordState> = {
         { id: 'pForgotPasswordHint', class: 'account-text' },
         'Enter the e-mail address of your account. We will send you a link to set a new password.',
       ),
-      accountForm('Forgot password', email.block, btnForgotPassword, divLoader),
+      accountForm(
+        'Forgot password',
+        { button: btnForgotPassword, run: () => ForgotPassword(ctx, view) },
+        email.block,
+        btnForgotPassword,
+        divLoader,
+      ),
       backToLogin(ctx),
     );
     const view: ForgotPasswordView = {
@@ -153,10 +159,6 @@ export const ForgotPasswordScreen: ScreenModule<ForgotPasswordState> = {
       modal: createMainModal(ctx.root, { kind: 'full' }),
       busy: buttonBusy([btnForgotPassword], [divLoader]),
     };
-    btnForgotPassword.addEventListener('click', () => {
-      ForgotPassword(ctx, view);
-    });
-
     view.txtEmailId.focus();
     divLoader.hidden = true;
   },

@@ -89,8 +89,7 @@ export const FrontPage: ScreenModule<ScreenState> = {
     const divSplash = h(
       'div',
       { id: 'divSplash', class: 'splash', hidden: true },
-      h('span', { class: 'logo-first' }, first),
-      h('span', { class: 'logo-rest' }, rest),
+      h('h1', { class: 'splash-name' }, h('span', { class: 'logo-first' }, first), h('span', { class: 'logo-rest' }, rest)),
     );
     ctx.root.classList.add('front-page');
     ctx.root.append(divSplash);

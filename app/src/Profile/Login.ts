@@ -7,10 +7,14 @@
  * each answer record in turn: an account number of 0 is a refusal; an account
  * marked "Y" as paused opens `AccountPause` with nothing stored; any other
  * record stores the account (`MobileNo` as typed, `ReferenceId`, `AccountNo`,
- * `EmailId`, then the session token) and opens `Company`.
+ * `EmailId`, then the session token and the device token that lets this
+ * phone past a lock that others' failures put on the number) and opens
+ * `Company`.
  *
  * Links under the button lead to `ForgotPassword`, `CreateFirm` and
- * `NeedHelp`.
+ * `NeedHelp`. Enter in either field logs in as the button does. A notice
+ * handed over by the screen that opened `Login` (a new account) stands above
+ * the form for this opening only.
  */
 import { endpoints } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
@@ -78,6 +82,9 @@ export function LoginAction(ctx: ScreenContext, view: LoginView): void {
           ctx.store.set('AccountNo', asText(record.accountno));
           ctx.store.set('EmailId', asText(record.emailid));
           ctx.store.set('SessionToken', asText(record.sessiontoken));
+          // Kept for the next login to this number; an answer without one leaves the earlier in place.
+          const deviceToken = asText(record.devicetoken);
+          if (deviceToken !== '') ctx.store.set('DeviceToken', deviceToken);
           ctx.moveTo('Company');
         }
       }
@@ -103,13 +110,18 @@ export const Login: ScreenModule<ScreenState> = {
       type: 'password',
       autocomplete: 'current-password',
     });
-    const btnLogin = h('button', { type: 'button', id: 'btnLogin', class: 'button primary block' }, 'Log in');
+    const btnLogin = h('button', { type: 'submit', id: 'btnLogin', class: 'button primary block' }, 'Log in');
+
+    // What the screen that led here has to say, such as a new account: shown this once.
+    const notice =
+      ctx.notice === null ? [] : [h('p', { id: 'pLoginNotice', class: 'account-notice', role: 'status' }, ctx.notice)];
 
     ctx.root.classList.add('account-screen');
     ctx.root.append(
       brandLine(ctx.settings.productName),
       h('h1', { class: 'screen-title' }, 'Log in'),
-      accountForm('Log in', mobile.block, password.block, btnLogin),
+      ...notice,
+      accountForm('Log in', { button: btnLogin, run: () => LoginAction(ctx, view) }, mobile.block, password.block, btnLogin),
       h(
         'nav',
         { class: 'account-links', 'aria-label': 'Account help' },
@@ -124,10 +136,6 @@ export const Login: ScreenModule<ScreenState> = {
       btnLogin,
       modal: createMainModal(ctx.root, { kind: 'full' }),
     };
-    btnLogin.addEventListener('click', () => {
-      LoginAction(ctx, view);
-    });
-
     view.txtMobileNo.value = ctx.store.text('MobileNo');
     view.txtMobileNo.focus();
     ctx.header?.spinner.hide();

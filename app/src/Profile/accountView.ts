@@ -24,15 +24,26 @@ export function labelledInput(
   return { block, input };
 }
 
+/** The button that a form's submission stands for, and the operation it runs. */
+export interface MainButton {
+  readonly button: HTMLButtonElement;
+  run(): void;
+}
+
 /**
- * The fields and button of a screen, in a form so that password managers
- * know them. The form never submits: the screen's button runs its operation,
- * and Enter in a field does nothing (only `Company` and `Debt` act on keys).
+ * The fields and main button of a screen, in a form so that password
+ * managers know them and so that Enter in any field (the phone keyboard's
+ * "Go") does what the main button does. Submitting never loads a page: it
+ * runs the button's operation, and does nothing while the button is
+ * disabled, as a tap on it would.
  */
-export function accountForm(label: string, ...children: HTMLElement[]): HTMLFormElement {
+export function accountForm(label: string, main: MainButton, ...children: HTMLElement[]): HTMLFormElement {
   const form = h('form', { class: 'account-form', 'aria-label': label, novalidate: true }, ...children);
+  main.button.type = 'submit';
+  for (const input of form.querySelectorAll('input')) input.setAttribute('enterkeyhint', 'go');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (!main.button.disabled) main.run();
   });
   return form;
 }

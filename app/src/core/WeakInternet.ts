@@ -26,7 +26,7 @@ export const WeakInternet: ScreenModule<ScreenState> = {
     ctx.root.classList.add('weak-internet');
     ctx.root.append(
       h('img', { class: 'weak-internet-picture', src: internetPicture, alt: '', width: '192', height: '192' }),
-      h('p', { class: 'weak-internet-text' }, 'Weak internet connection'),
+      h('h1', { class: 'weak-internet-text' }, 'Weak internet connection'),
       button,
     );
   },

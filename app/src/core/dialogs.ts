@@ -11,6 +11,8 @@
  * then opens. The dialog keeps its title, text and action button until the
  * next use sets them.
  */
+import { SIGN_WORDS } from '../../../protocol/index.ts';
+import type { BalanceSign } from '../../../protocol/index.ts';
 import { h } from './dom.ts';
 
 export type MainModalForm =
@@ -28,7 +30,10 @@ export interface MainModal {
   /** `btnModalAction`, or null in a form without one. */
   readonly actionButton: HTMLButtonElement | null;
 
+  /** Sets the message; a sign shown for the last message goes with it. */
   setMessage(text: string): void;
+  /** Under the message, the sign of the balance it states, in its colour and in a word. */
+  showSign(sign: BalanceSign): void;
   setTitle(text: string): void;
   showAction(shown: boolean): void;
   open(): void;
@@ -57,6 +62,8 @@ export interface MainModal {
 export function createMainModal(parent: HTMLElement, form: MainModalForm): MainModal {
   const title = h('h4', { id: 'h4ModalTitle', class: 'modal-title' });
   const message = h('p', { id: 'lblModalMessage', class: 'modal-message' });
+  const sign = h('span', { id: 'spnModalSign', class: 'balance sign-word debt-sign' });
+  const signLine = h('p', { class: 'modal-sign', hidden: true }, sign);
   const dialog = h('dialog', {
     id: 'mdMainModal',
     class: 'modal',
@@ -100,7 +107,7 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     footer.append(closeButton);
   }
 
-  dialog.append(h('div', { class: 'modal-head' }, title, closeMark), message, footer);
+  dialog.append(h('div', { class: 'modal-head' }, title, closeMark), message, signLine, footer);
   parent.append(dialog);
 
   const modal: MainModal = {
@@ -110,6 +117,12 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     actionButton,
     setMessage(text) {
       message.textContent = text;
+      signLine.hidden = true;
+    },
+    showSign(value) {
+      sign.textContent = SIGN_WORDS[value];
+      sign.dataset.sign = value;
+      signLine.hidden = false;
     },
     setTitle(text) {
       title.textContent = text;

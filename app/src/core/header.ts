@@ -5,6 +5,7 @@
  * the stored keys of that moment, and does not change while the screen is
  * shown.
  */
+import { endpoints } from '../../../protocol/index.ts';
 import helpIcon from '../Img/help.png';
 import tutorialIcon from '../Img/Tutorial.png';
 import userIcon from '../Img/user.png';
@@ -13,7 +14,7 @@ import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
 import type { Platform } from './platform.ts';
 import type { ScreenName } from './screens.ts';
-import type { BusyIndicator } from './serviceChannel.ts';
+import type { BusyIndicator, ServiceChannel } from './serviceChannel.ts';
 
 export interface PageHeader {
   readonly element: HTMLElement;
@@ -27,6 +28,8 @@ export interface HeaderOptions {
   readonly store: LocalStore;
   readonly settings: Settings;
   readonly platform: Platform;
+  /** The channel of the header's screen; "Logout" sends through it. */
+  readonly channel: ServiceChannel;
   moveTo(name: ScreenName): void;
 }
 
@@ -58,6 +61,19 @@ export function logoParts(productName: string): readonly [string, string] {
   return split < 0 ? [productName, ''] : [productName.slice(0, split + 1), productName.slice(split + 1)];
 }
 
+const ignore = (): void => undefined;
+
+/**
+ * "Logout": asks the service to end the session and moves to `index` at
+ * once, without waiting for the answer. The request takes no guard and
+ * shows no busy text, and its answer, or its failure, is dropped with the
+ * screen that sent it. The stored keys stay as they are.
+ */
+export function Logout(channel: ServiceChannel, moveTo: (name: ScreenName) => void): void {
+  channel.send(endpoints.logout, {}, ignore, { guard: false, busy: null, onFailure: ignore });
+  moveTo('index');
+}
+
 export function buildMainHeader(options: HeaderOptions): PageHeader {
   const { settings, platform, store } = options;
   const [first, rest] = logoParts(settings.productName);
@@ -74,7 +90,7 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
     options.moveTo(logoTarget);
   });
 
-  const spinner = h('div', { id: 'divSpinner', class: 'spinner', role: 'status', hidden: true }, 'Please wait...');
+  const spinner = h('div', { id: 'divSpinner', class: 'spinner busy', role: 'status', hidden: true }, 'Please wait...');
 
   const outsideLink = (id: string, url: string, icon: string, label: string): HTMLAnchorElement => {
     const link = h(
@@ -104,9 +120,10 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
       EmailId: store.get('EmailId'),
     });
     const logoutButton = h('button', { type: 'button', id: 'btnLogout', class: 'menu-item', role: 'menuitem' }, logout);
-    // Logout only returns to the start; the stored keys stay as they are.
     logoutButton.addEventListener('click', () => {
-      options.moveTo('index');
+      Logout(options.channel, (name) => {
+        options.moveTo(name);
+      });
     });
     const menu = h(
       'div',

@@ -57,6 +57,18 @@ export interface Platform {
 
   /** Scrolls the page to its top, animated over `durationMs`. */
   scrollToTop(durationMs: number): void;
+
+  /** The state carried by the current entry of the page's history, or null. */
+  historyState(): unknown;
+  /** Adds a history entry above the current one, at the same address, carrying `state`. */
+  historyPush(state: unknown): void;
+  /** Gives the current history entry `state`, at the same address. */
+  historyReplace(state: unknown): void;
+  /**
+   * Calls `listener` each time the user moves to another entry of the page's
+   * history (Back, Forward, the back gesture), with the state that entry carries.
+   */
+  onHistoryMove(listener: (state: unknown) => void): void;
   /** The size of the device's screen. */
   screenSize(): { readonly width: number; readonly height: number };
 }
@@ -155,6 +167,19 @@ export function createBrowserPlatform(win: Window): Platform {
       win.requestAnimationFrame(step);
     },
     screenSize: () => ({ width: win.screen.width, height: win.screen.height }),
+
+    historyState: (): unknown => win.history.state,
+    historyPush(state) {
+      win.history.pushState(state, '');
+    },
+    historyReplace(state) {
+      win.history.replaceState(state, '');
+    },
+    onHistoryMove(listener) {
+      win.addEventListener('popstate', (event) => {
+        listener(event.state);
+      });
+    },
   };
 }
 

@@ -6,6 +6,7 @@
  * — its markup and header go, its timers stop, its key listeners are removed
  * and answers to its requests that arrive later are dropped — and starts the
  * named one from its initial state. Reloading is moving to the same screen.
+ * The phone's Back moves between the screens as `history.ts` lays down.
  *
  * A screen is one module exporting a `ScreenModule`: its name, its initial
  * state (whose fields bear the screen's variable names) and its start-up.
@@ -13,6 +14,7 @@
  */
 import type { Settings } from './GlobalData.ts';
 import { buildMainHeader } from './header.ts';
+import { createBackNavigation } from './history.ts';
 import type { PageHeader } from './header.ts';
 import { createLocalStore } from './localStore.ts';
 import type { LocalStore } from './localStore.ts';
@@ -80,7 +82,14 @@ export interface ScreenContext<S extends ScreenState = ScreenState> {
    * the screen ends.
    */
   onKey(key: string, handler: (event: KeyboardEvent) => void): void;
-  moveTo(name: ScreenName): void;
+  /**
+   * What the screen that moved here left for this one to say (such as the
+   * news that an account was created), or null. It belongs to this opening
+   * only: the next one, a reload included, has none.
+   */
+  readonly notice: string | null;
+  /** Moves to a screen, handing it `notice` when given. */
+  moveTo(name: ScreenName, notice?: string): void;
   /** Starts this screen afresh. */
   reload(): void;
 }
@@ -132,14 +141,16 @@ export function createApp(options: AppOptions): App {
     screenSlot.replaceChildren();
   };
 
-  const moveTo = (name: ScreenName): void => {
+  const moveTo = (name: ScreenName, notice?: string): void => {
     const module = modules.get(name);
     if (module === undefined) throw new Error(`screen ${name} is not part of this build`);
     endCurrent();
+    backNavigation.moved();
 
     const info = SCREENS[name];
     const doc = screenSlot.ownerDocument;
-    doc.title = info.title ?? '';
+    // A screen without a title of its own still gives the page one: the product's name.
+    doc.title = info.title ?? settings.productName;
 
     let alive = true;
     const timers = new Set<TimerId>();
@@ -151,8 +162,23 @@ export function createApp(options: AppOptions): App {
     root.dataset.screen = name;
     screenSlot.append(root);
 
+    const alivePredicate = (): boolean => alive;
+    // The channel comes before the header, whose Logout sends through it; its busy indicator is the header's.
+    let header: PageHeader | null = null;
+    const channel = createServiceChannel({
+      platform,
+      settings,
+      store,
+      state,
+      get defaultBusy() {
+        return header?.spinner ?? null;
+      },
+      alive: alivePredicate,
+      moveTo,
+    });
+
     // The header goes in before the start-up runs, built from the stored keys of this moment.
-    const header =
+    header =
       info.header === 'none'
         ? null
         : buildMainHeader({
@@ -161,21 +187,11 @@ export function createApp(options: AppOptions): App {
             store,
             settings,
             platform,
+            channel,
             moveTo,
           });
     headerSlot.hidden = header === null;
     if (header !== null) headerSlot.append(header.element);
-
-    const alivePredicate = (): boolean => alive;
-    const channel = createServiceChannel({
-      platform,
-      settings,
-      store,
-      state,
-      defaultBusy: header?.spinner ?? null,
-      alive: alivePredicate,
-      moveTo,
-    });
 
     running = {
       name,
@@ -218,6 +234,7 @@ export function createApp(options: AppOptions): App {
         keyListeners.push(listener);
         doc.addEventListener('keydown', listener, true);
       },
+      notice: notice ?? null,
       moveTo,
       reload: () => {
         moveTo(name);
@@ -225,6 +242,8 @@ export function createApp(options: AppOptions): App {
     };
     module.start(ctx);
   };
+  // The phone's Back moves between the screens instead of leaving the page.
+  const backNavigation = createBackNavigation({ platform, current: () => running?.name ?? null, moveTo });
 
   return {
     moveTo,

@@ -7,6 +7,8 @@
  *  3. guard: when the screen's `restCalled` is taken the request is dropped
  *     silently (`send` returns false); otherwise `send` takes it;
  *  4. the URL is `{apiURL}{path}?AccessCode=…&{keys in order}&callback={name}`;
+ *     the session's bearer token goes in a header with requests that need
+ *     a session, and the device token with login requests;
  *  5. the busy indicator is shown just before the request leaves;
  *  6. an answer's records go to the operation's handler;
  *  7. a failure moves to `WeakInternet` (or runs the operation's own failure
@@ -21,7 +23,7 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, endpoints } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
@@ -154,6 +156,11 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
       const headers: Record<string, string> = {};
       const token = host.store.get('SessionToken');
       if (endpoint.session && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      // The device token goes with logins only: it says this phone logged in to the number before.
+      const deviceToken = host.store.get('DeviceToken');
+      if (endpoint === endpoints.login && deviceToken !== null && deviceToken !== '') {
+        headers[DEVICE_TOKEN_HEADER] = deviceToken;
+      }
 
       const busy = options.busy === undefined ? host.defaultBusy : options.busy;
       busy?.show();

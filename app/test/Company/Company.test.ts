@@ -107,6 +107,17 @@ describe('opening Company', () => {
     expect(timedAlerts(t)).toEqual([]);
   });
 
+  it.each<[string, unknown[] | null, boolean]>([
+    ['before the first answer', null, false],
+    ['an account without companies', [], true],
+    ['records that name no company', [{ msg: 'x' }], true],
+    ['an account with companies', TWO, false],
+  ])('the hint on adding the first shop: %s', (_label, answer, shown) => {
+    const t = openCompany();
+    if (answer !== null) t.phone.respond(answer);
+    expect(t.get('divNoCompany').hidden).toBe(!shown);
+  });
+
   it('each row has an accessible menu button that opens its popover menu', () => {
     const t = withList(TWO);
     const row = t.get('lblCompanyName5').closest('li');

@@ -14,6 +14,9 @@ describe('opening Debt', () => {
     const t = openDebt({ records: null, store: { CompanyName: 'Ram & <b>Sons</b> ' } });
     expect(document.title).toBe('duneLedger | Debt');
     expect(t.get('spnUserMenuAccount').textContent).toBe('Ram & <b>Sons</b> ( Ref.: 25RF7)');
+    // The shop's name heads the screen, as plain text and exactly as stored.
+    expect(t.get('h1CompanyName').textContent).toBe('Ram & <b>Sons</b> ');
+    expect(t.get('h1CompanyName').children).toHaveLength(0);
 
     const tools = t.get('divDebtTools');
     expect([...tools.querySelectorAll('button, input')].map((e) => e.id)).toEqual([

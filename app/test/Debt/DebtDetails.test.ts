@@ -239,3 +239,21 @@ describe('the deletions', () => {
     expect(t.state().whichDelete).toBe('NOTSELECTED');
   });
 });
+
+describe('the sign of the balance', () => {
+  it.each<[number, string, string | null]>([
+    // debt, balance text, sign word (null: none shown)
+    [57, 'Balance: 1250.50 Rs.', 'due'],
+    [58, 'Balance: -300 Rs.', 'advance'],
+    [99, 'Balance: ', null],
+  ])('debt %i shows "%s" with the word %s beside it', (debtNo, text, word) => {
+    const t = withList();
+    DisplayDebtDetail(t.screen(), [entryRecord(9)], true, debtNo);
+    expect(t.get('lblBalance').textContent).toBe(text);
+    expect(t.shown('spnBalanceSign')).toBe(word !== null);
+    if (word !== null) {
+      expect(t.get('spnBalanceSign').textContent).toBe(word);
+      expect([t.get('lblBalance').dataset.sign, t.get('spnBalanceSign').dataset.sign]).toEqual([word, word]);
+    }
+  });
+});

@@ -225,6 +225,25 @@ describe('GetTotalDebtAndEntry', () => {
     expect(t.get('btnModalAction').hidden).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a balance due', { msg: 'Total', TotalAmount: '1250.50' }, 'due'],
+    ['a balance paid ahead', { msg: 'Total', TotalAmount: '-49.55' }, 'advance'],
+    ['a settled ledger', { msg: 'Total', TotalAmount: '0' }, 'settled'],
+    ['an answer without the balance', { msg: 'Total' }, null],
+  ])('%s: the total says its sign under the text', (_label, record, sign) => {
+    const t = openDebt();
+    t.get('btnFilter').click();
+    press(t, 'mdFilterModal', 'Total Borrowed');
+    t.respondTo(PATH.getTotalDebtAndEntry, [record]);
+    expect(t.get('lblModalMessage').textContent).toBe('Total');
+    const word = t.get('spnModalSign');
+    expect(word.closest<HTMLElement>('.modal-sign')?.hidden).toBe(sign === null);
+    if (sign !== null) expect([word.textContent, word.dataset.sign]).toEqual([sign, sign]);
+    // The next message of the dialog comes without it.
+    t.screen().view.modal.showError('Something went wrong.');
+    expect(word.closest<HTMLElement>('.modal-sign')?.hidden).toBe(true);
+  });
+
   it('an answer without records leaves the filter dialog open', () => {
     const t = openDebt();
     t.get('btnFilter').click();

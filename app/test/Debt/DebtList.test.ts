@@ -189,7 +189,7 @@ describe('DisplayDebt', () => {
   });
 
   it.each([
-    ['1250.50', 'owed'],
+    ['1250.50', 'due'],
     ['-300', 'advance'],
     ['0', 'settled'],
     ['0.00', 'settled'],
@@ -347,5 +347,48 @@ describe('a debt row', () => {
     ]);
     t.tapRow(57);
     expect(t.lastTo(PATH.getDebtDetail).params.DebtNo).toBe('57');
+  });
+});
+
+describe('the hint of a ledger without debts', () => {
+  it.each<[string, string, unknown[], boolean]>([
+    // label, search text, first page, hint shown
+    ['an empty ledger', '', [], true],
+    ['a search that matches nothing', 'zz', [], false],
+    ['a ledger with debts', '', [debtRecord(57, 'Ravi')], false],
+  ])('%s: "Data not found." as before, the hint only for an empty ledger', (_label, search, page, hint) => {
+    const t = openDebt({ records: null });
+    if (search !== '') t.type('txtSearch', search);
+    t.respondTo(PATH.getDebt, page);
+    expect(t.shown('divNotFoundDebt')).toBe(page.length === 0);
+    expect(t.get('divNotFoundDebt').textContent).toBe('Data not found.');
+    expect(t.shown('divNoDebts')).toBe(hint);
+  });
+
+  it('goes as soon as another list is shown, and a filtered list without rows never shows it', () => {
+    const t = openDebt({ records: [] });
+    expect(t.shown('divNoDebts')).toBe(true);
+    t.get('btnFilter').click();
+    t.input('txtFromFilter').value = '5';
+    t.input('txtToFilter').value = '9';
+    [...t.get('mdFilterModal').querySelectorAll('button')].find((b) => b.textContent === 'Done')?.click();
+    t.respondTo(PATH.filterDebt, []);
+    expect([t.shown('divNotFoundDebt'), t.shown('divNoDebts')]).toEqual([true, false]);
+  });
+});
+
+describe('the sign of a balance', () => {
+  it.each([
+    ['1250.50', 'due'],
+    ['-300', 'advance'],
+    ['0', 'settled'],
+  ])('a row of balance %s is coloured as %s and says so in a word beside its texts', (amount, sign) => {
+    const t = openDebt({ records: [debtRecord(57, 'Ravi', { TotalAmount: amount })] });
+    expect(t.get('spnTotalBalance57').textContent).toBe(`${amount} Rs.`);
+    expect(t.get('spnTotalBalance57').dataset.sign).toBe(sign);
+    const word = t.get('ulDebt').querySelector<HTMLElement>('li[data-debt-no="57"] .sign-word');
+    expect([word?.textContent, word?.dataset.sign]).toEqual([sign, sign]);
+    // The word stands outside the row's texts, which stay as they were.
+    expect(word?.closest('.debt-text')).toBeNull();
   });
 });

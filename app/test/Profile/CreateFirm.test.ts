@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_CREATED } from '../../src/Profile/CreateFirm.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 import { openApp } from '../support/app.ts';
 
@@ -145,6 +146,14 @@ describe('the account request', () => {
     expect(t.app.current()).toBe('Login');
     expect(t.get<HTMLInputElement>('txtMobileNo').value).toBe('+91 9876543210');
     expect(t.phone.requests).toHaveLength(1);
+
+    // Login says once that the account was made: not after a reload, nor on the next visit.
+    expect(t.get('pLoginNotice').textContent).toBe(ACCOUNT_CREATED);
+    t.app.reload();
+    expect(t.find('pLoginNotice')).toBeNull();
+    t.app.moveTo('CreateFirm');
+    t.app.moveTo('Login');
+    expect(t.find('pLoginNotice')).toBeNull();
   });
 
   it.each<[string, unknown[], string]>([

@@ -107,7 +107,7 @@ describe('the splash', () => {
     const t = atVersionCheck();
     t.phone.fail();
     expect(t.app.current()).toBe('WeakInternet');
-    expect(document.title).toBe('');
+    expect(document.title).toBe('duneLedger');
     expect(t.screenSlot.textContent).toContain('Weak internet connection');
     expect(t.screenSlot.querySelector('img')?.getAttribute('src')).toMatch(/Internet/);
 

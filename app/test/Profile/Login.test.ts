@@ -134,6 +134,37 @@ describe('the login request', () => {
     expect(t.phone.store.get('CompanyName')).toBe('Old shop');
   });
 
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['no device token yet: no header', {}, {}],
+    ['an empty device token: no header', { DeviceToken: '' }, {}],
+    ['the stored device token, in its header only', { DeviceToken: 'dev-7', SessionToken: 'tok-1' }, { 'X-Device-Token': 'dev-7' }],
+  ])('sends the device token with the login: %s', (_label, store, headers) => {
+    const t = onLogin(store);
+    t.login('9876543210', 'secret');
+    expect(t.phone.lastRequest().headers).toEqual(headers);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['keeps the new device token', { devicetoken: 'dev-new' }, 'dev-new'],
+    ['keeps the earlier one when the answer brings none', {}, 'dev-old'],
+  ])('on success %s', (_label, extra, kept) => {
+    const t = onLogin({ ...EARLIER_LOGIN, DeviceToken: 'dev-old' });
+    t.login('9876543210', 'secret');
+    t.phone.respond([{ accountno: 25, accountpause: 'N', referenceid: 'R', emailid: 'e', sessiontoken: 'tok-2', ...extra }]);
+    expect(t.app.current()).toBe('Company');
+    expect(t.phone.store.get('DeviceToken')).toBe(kept);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a refusal', [{ accountno: 0, devicetoken: 'dev-x' }]],
+    ['a paused account', [{ accountno: 25, accountpause: 'Y', devicetoken: 'dev-x' }]],
+  ])('keeps the device token through %s', (_label, records) => {
+    const t = onLogin({ DeviceToken: 'dev-old' });
+    t.login('9876543210', 'secret');
+    t.phone.respond(records);
+    expect(t.phone.store.get('DeviceToken')).toBe('dev-old');
+  });
+
   it.each<[string, unknown[], 'Login' | 'AccountPause' | 'Company', boolean]>([
     ['accountno 0', [{ accountno: 0, accountpause: 'N' }], 'Login', true],
     ['accountno "0"', [{ accountno: '0', accountpause: 'N' }], 'Login', true],

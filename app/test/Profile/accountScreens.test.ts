@@ -37,22 +37,34 @@ describe('every control has a name and every input a label', () => {
   });
 });
 
-describe('the forms never submit: only the button runs the operation', () => {
-  it.each<[ScreenName, Record<string, string>]>([
-    ['Login', { txtMobileNo: '9876543210', txtPassword: 'secret' }],
+describe('Enter (the keyboard\'s "Go") submits the form as its main button would', () => {
+  it.each<[ScreenName, string, Record<string, string>, string]>([
+    ['Login', 'btnLogin', { txtMobileNo: '9876543210', txtPassword: 'secret' }, 'firm/pre-check-and-login-to-firm.php'],
     [
       'CreateFirm',
+      'btnCF',
       { txtMobileNo: '9876543210', txtEmailId: 'a@b.in', txtPassword: 'p', txtConfirmPassword: 'p' },
+      'firm/add-firm.php',
     ],
-    ['ForgotPassword', { txtEmailId: 'a@b.in' }],
-  ])('%s', (name, fields) => {
+    ['ForgotPassword', 'btnForgotPassword', { txtEmailId: 'a@b.in' }, 'firm/get-password-from-email-id.php'],
+  ])('%s: runs the operation once, loads no page, and does nothing while #%s is disabled', (name, buttonId, fields, path) => {
     const t = openApp({ start: name });
     for (const [id, value] of Object.entries(fields)) t.get<HTMLInputElement>(id).value = value;
     const form = t.screenSlot.querySelector('form');
+    const button = t.get<HTMLButtonElement>(buttonId);
+    // The button is the form's default button, so Enter in a field stands for a tap on it.
+    expect(button.type).toBe('submit');
+    expect(button.form).toBe(form);
+    for (const input of form?.querySelectorAll('input') ?? []) expect(input.getAttribute('enterkeyhint')).toBe('go');
+
     const submit = new Event('submit', { bubbles: true, cancelable: true });
     form?.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
-    expect(t.phone.requests).toHaveLength(0);
+    expect(t.phone.requests.map((r) => r.address)).toEqual([`${t.settings.apiURL}${path}`]);
+    expect(button.disabled).toBe(true);
+
+    form?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(t.phone.requests).toHaveLength(1);
     expect(t.app.current()).toBe(name);
   });
 });
@@ -97,7 +109,11 @@ describe('NeedHelp', () => {
       'Download and install duneLedger windows app from https://maker.example/Software.php and Login to your firm ->  click on Mobile access on the right top -> It will ask you to enter the firm password. Once done User Id and password will be displayed',
       'Lost User Id and Password? -> Contact +91 11111 22222, +91 33333 44444 to get User id and password',
     ]);
-    expect(t.get('olLoginGuide').querySelector('a')).toBeNull();
+    // The desktop address stays text; the support numbers are calls.
+    expect([...t.get('olLoginGuide').querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'tel:+911111122222',
+      'tel:+913333344444',
+    ]);
     expect(t.phone.requests).toHaveLength(0);
   });
 });

@@ -22,6 +22,7 @@ const GOLDEN: Record<EndpointName, readonly [address: string, keys: readonly str
     ['AccessCode', 'mobileno', 'emailid', 'password', 'dbVersion', 'appVersion', 'callback'],
   ],
   getPasswordFromEmailId: [`${API}firm/get-password-from-email-id.php`, ['AccessCode', 'emailid', 'callback']],
+  logout: [`${API}firm/logout.php`, ['AccessCode', 'callback']],
   getCompany: [`${API}company/get-company.php`, ['AccessCode', 'accountno', 'callback']],
   addCompany: [
     `${API}company/add-company.php`,
@@ -91,9 +92,9 @@ const GOLDEN: Record<EndpointName, readonly [address: string, keys: readonly str
 };
 
 describe('the requests the channel builds', () => {
-  it('cover every endpoint: twenty ledger endpoints and the mail endpoint', () => {
+  it('cover every endpoint: twenty ledger endpoints, our logout and the mail endpoint', () => {
     expect(Object.keys(GOLDEN).sort()).toEqual(Object.keys(endpoints).sort());
-    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(20);
+    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(21);
   });
 
   it.each(Object.entries(endpoints) as [EndpointName, Endpoint][])('%s', (name, endpoint) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showTimedAlert, showTitledAlert } from '../../src/core/alerts.ts';
+import { ALERT_GAP_PX, alertPlacement, showTimedAlert, showTitledAlert } from '../../src/core/alerts.ts';
 import { createMainModal } from '../../src/core/dialogs.ts';
 import { SCREENS } from '../../src/core/screens.ts';
 import type { ScreenContext, ScreenName } from '../../src/core/screens.ts';
@@ -59,7 +59,7 @@ describe('moving between screens', () => {
     (name, info) => {
       const probe = probeScreen(name);
       const t = openApp({ modules: [probe.module], start: name });
-      expect(document.title).toBe(info.title ?? '');
+      expect(document.title).toBe(info.title ?? 'duneLedger');
       expect(t.find('MainHeaderInEveryPage') !== null).toBe(info.header !== 'none');
       expect(t.find('btnUserMenu') !== null).toBe(info.header === 'withUserMenu');
       expect(t.headerSlot.hidden).toBe(info.header === 'none');
@@ -165,3 +165,42 @@ describe('alerts', () => {
     expect(alert.element.isConnected).toBe(false);
   });
 });
+
+describe('where an alert stands', () => {
+  const view = 844;
+  it.each<[string, { top: number; bottom: number } | null, object]>([
+    ['no field: at the top', null, { top: ALERT_GAP_PX }],
+    ['a field near the top: under it', { top: 100, bottom: 148 }, { top: 148 + ALERT_GAP_PX }],
+    ['a field just above the middle: under it', { top: 380, bottom: 428 }, { top: 428 + ALERT_GAP_PX }],
+    ['a field below the middle: over it', { top: 600, bottom: 648 }, { bottom: view - 600 + ALERT_GAP_PX }],
+    ['a field scrolled above the view: at the top', { top: -200, bottom: -152 }, { top: ALERT_GAP_PX }],
+  ])('%s', (_label, field, place) => {
+    expect(alertPlacement(field, view)).toEqual(place);
+  });
+
+  /** An input on the screen that says it stands between `top` and `bottom`. */
+  function fieldAt(ctx: ScreenContext, top: number, bottom: number): HTMLInputElement {
+    const input = document.createElement('input');
+    input.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: top, width: 300, height: bottom - top });
+    ctx.root.append(input);
+    return input;
+  }
+
+  it('keeps clear of the field it is about, and of the field the focus moves to', () => {
+    const { ctx } = onScreen();
+    const height = window.innerHeight;
+    const upper = fieldAt(ctx, 40, 88);
+    const lower = fieldAt(ctx, height - 100, height - 52);
+    upper.focus();
+    const alert = showTitledAlert(ctx, 'Require', 'Mobile No is not valid.', 'error');
+    expect([alert.element.style.top, alert.element.style.bottom]).toEqual([`${String(88 + ALERT_GAP_PX)}px`, 'auto']);
+    lower.focus();
+    expect([alert.element.style.top, alert.element.style.bottom]).toEqual(['auto', `${String(100 + ALERT_GAP_PX)}px`]);
+    alert.close();
+
+    // A field given outright wins over the focus.
+    const about = showTitledAlert(ctx, 'Error.', 'Enter Mobile No', 'error', upper);
+    expect(about.element.style.top).toBe(`${String(88 + ALERT_GAP_PX)}px`);
+  });
+});
+

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { userMenuTexts } from '../../src/core/header.ts';
 import type { UserMenuSource } from '../../src/core/header.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
+import type { RecordedRequest } from '../support/fakePlatform.ts';
 import { openApp, probeScreen } from '../support/app.ts';
 
 describe('userMenuTexts', () => {
@@ -28,7 +29,13 @@ describe('userMenuTexts', () => {
 
 function openOn(screen: 'Company' | 'Debt') {
   const phone = new FakePlatform({
-    store: { CompanyName: '<b>Ram & Sons</b>', AccountNo: '25', ReferenceId: 'RF7', EmailId: 'ram@shop.in' },
+    store: {
+      CompanyName: '<b>Ram & Sons</b>',
+      AccountNo: '25',
+      ReferenceId: 'RF7',
+      EmailId: 'ram@shop.in',
+      SessionToken: 'session-token-1',
+    },
   });
   const probe = probeScreen(screen);
   const t = openApp({ phone, modules: [probe.module], start: screen });
@@ -68,6 +75,28 @@ describe('the page header', () => {
     t.get('btnLogout').click();
     expect(t.app.current()).toBe('index');
     expect(t.phone.store).toEqual(before);
+  });
+
+  it.each<[string, (request: RecordedRequest) => void]>([
+    ['fails at the transport', (r) => r.fail()],
+    ['is answered 500', (r) => r.respondText(500, 'Internal Server Error')],
+    ['is answered 401', (r) => r.respondText(401, 'Unauthorized')],
+    ['is answered', (r) => r.respond([{ id: 1, msg: 'Logged out.' }])],
+  ])('Logout ends the session on the service and moves on at once; when its request %s, nothing more happens', (_label, settle) => {
+    const t = openOn('Debt');
+    // A request of the screen that still runs holds the guard; Logout goes all the same.
+    t.probe.ctx().state.restCalled = true;
+    t.get('btnLogout').click();
+    expect(t.app.current()).toBe('index');
+
+    const sent = t.phone.pending().filter((r) => r.address === `${t.settings.apiURL}firm/logout.php`);
+    expect(sent).toHaveLength(1);
+    const [logout] = sent as [RecordedRequest];
+    expect(logout.keys).toEqual(['AccessCode', 'callback']);
+    expect(logout.headers).toEqual({ Authorization: 'Bearer session-token-1' });
+
+    settle(logout);
+    expect(t.app.current()).toBe('index');
   });
 
   it('is built once from the keys of the moment: a later change shows only on the next opening', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../../protocol/index.ts';
-import type { WireRecord } from '../../../protocol/index.ts';
+import type { Endpoint, WireRecord } from '../../../protocol/index.ts';
 import { asNumber, buttonBusy, parseAnswer } from '../../src/core/serviceChannel.ts';
 import type { SendOptions } from '../../src/core/serviceChannel.ts';
 import { openApp, probeScreen } from '../support/app.ts';
@@ -245,6 +245,21 @@ describe('the session token', () => {
     expect(t.phone.lastRequest().headers.Authorization).toBe(expected);
     // The token travels in the header only, never in the address.
     expect(t.phone.lastRequest().url).not.toContain('tok-123');
+  });
+});
+
+describe('the device token', () => {
+  it.each<[string, () => Endpoint]>([
+    ['a session endpoint', () => endpoints.getCompany],
+    ['the version check', () => endpoints.getAppVersion],
+    ['account creation', () => endpoints.addFirm],
+  ])('stays off every request but the login: %s', (_label, endpoint) => {
+    const t = onCompany({ SessionToken: 'tok-123', DeviceToken: 'dev-9' });
+    const chosen = endpoint();
+    const values = Object.fromEntries(chosen.keys.map((key) => [key, 'x']));
+    t.ctx.channel.send(chosen, values, () => undefined);
+    expect(Object.values(t.phone.lastRequest().headers)).not.toContain('dev-9');
+    expect(t.phone.lastRequest().url).not.toContain('dev-9');
   });
 });
 

@@ -2,7 +2,8 @@
  * A fake phone for the app's unit tests: an in-memory store, a scripted
  * service that records every request in order and answers only when the test
  * says, manual timers with a manual clock, and records of every link, window,
- * clipboard text and scroll.
+ * clipboard text and scroll, and a page history that the test walks with
+ * `back()` and `forward()`.
  *
  *   const phone = new FakePlatform({ store: { AccountNo: '25' } });
  *   … the app sends …
@@ -71,11 +72,21 @@ export class FakePlatform implements Platform {
   /** Values that `random()` returns next, in order; once used up it returns 0.5. */
   readonly randomValues: number[] = [];
   screen: { readonly width: number; readonly height: number };
+  /**
+   * The page's history: the state of each entry, oldest first, the page's
+   * first entry at 0. `back()` from entry 0 leaves the app.
+   */
+  readonly history: unknown[] = [null];
+  /** The current entry of `history`. */
+  historyIndex = 0;
+  /** Whether Back has left the app (gone back past its first entry). */
+  leftApp = false;
 
   private clock: number;
   private nextTimerId = 1;
   private readonly timers = new Map<TimerId, Timer>();
   private readonly requestListeners: ((request: RecordedRequest) => void)[] = [];
+  private readonly historyListeners: ((state: unknown) => void)[] = [];
 
   constructor(options: FakePlatformOptions = {}) {
     this.store = new Map(Object.entries(options.store ?? {}));
@@ -174,6 +185,24 @@ export class FakePlatform implements Platform {
     return this.screen;
   }
 
+  historyState(): unknown {
+    return this.history[this.historyIndex];
+  }
+
+  historyPush(state: unknown): void {
+    // As in a browser, the entries ahead of the current one are dropped.
+    this.history.splice(this.historyIndex + 1, Infinity, state);
+    this.historyIndex += 1;
+  }
+
+  historyReplace(state: unknown): void {
+    this.history[this.historyIndex] = state;
+  }
+
+  onHistoryMove(listener: (state: unknown) => void): void {
+    this.historyListeners.push(listener);
+  }
+
   // ---- the scripted service ----
 
   /** The requests not yet answered, oldest first. */
@@ -212,6 +241,28 @@ export class FakePlatform implements Platform {
     const open = this.pending()[0];
     if (open === undefined) throw new Error('no request is waiting for an answer');
     return open;
+  }
+
+  // ---- the history ----
+
+  /** The user's Back (button or gesture): one entry back, or out of the app from the first. */
+  back(): void {
+    if (this.historyIndex === 0) {
+      this.leftApp = true;
+      return;
+    }
+    this.moveInHistory(-1);
+  }
+
+  /** The user's Forward, when there is an entry ahead. */
+  forward(): void {
+    if (this.historyIndex < this.history.length - 1) this.moveInHistory(1);
+  }
+
+  private moveInHistory(step: number): void {
+    this.historyIndex += step;
+    const state = this.history[this.historyIndex];
+    for (const listener of this.historyListeners) listener(state);
   }
 
   // ---- time ----

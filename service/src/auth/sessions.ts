@@ -63,3 +63,9 @@ export async function resolveSession(db: Kysely<Database>, token: string, now: n
 export async function endAccountSessions(db: Kysely<Database>, accountNo: number): Promise<void> {
   await db.deleteFrom('session').where('account_no', '=', accountNo).execute();
 }
+
+/** Ends one session, as on "Logout": its token signs nobody in any more. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  if (!isTokenShaped(token)) return;
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -4,19 +4,26 @@ import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 
 /**
- * Login attempts are counted per mobile number and per client address in a
- * fixed window. Each attempt is counted before its password is checked, so
- * attempts sent side by side cannot slip past the limit while their hashes
- * are computed. A key that reaches its limit is blocked for a while; the
- * block ends by itself, and attempts refused while it lasts are not
- * counted, so nothing is ever locked for good. A correct password takes its
- * attempt back. With the defaults one number sees at most ten failures
- * every quarter of an hour.
+ * Login attempts are counted in a fixed window. Each attempt is counted
+ * before its password is checked, so attempts sent side by side cannot
+ * slip past the limit while their hashes are computed. A key that reaches
+ * its limit is blocked for a while; the block ends by itself, and attempts
+ * refused while it lasts are not counted, so nothing is ever locked for
+ * good. A correct password takes its attempt back.
+ *
+ * Which keys an attempt counts against depends on the device it comes
+ * from. A device that logged in to the number before sends the device
+ * token it was given then: its attempts count against that device alone,
+ * so no failure of anybody else, from any address, can keep it out. Any
+ * other attempt counts against its client address and against the
+ * number's "untrusted devices": with the defaults one number sees at most
+ * ten such failures every quarter of an hour, whoever sends them, while
+ * its owner's phone still gets in.
  */
 export interface ThrottleLimits {
   windowMs: number;
   blockMs: number;
-  /** Failures per mobile number in one window. */
+  /** Failures per mobile number from devices without its token, and per device with one, in one window. */
   perMobile: number;
   /** Failures per client address in one window (a shop may share one address). */
   perClient: number;
@@ -30,26 +37,59 @@ export const LOGIN_THROTTLE: ThrottleLimits = {
 };
 
 /**
- * What a counter counts: login failures per mobile number (`mobile`) and per
- * client address (`client`), and misses of the customer's page per client
- * address (`link`). Every scope but `mobile` is limited by `perClient`.
+ * Account creations per client address: each costs a full password hash,
+ * and a shop makes its account once.
  */
-export type ThrottleScope = 'mobile' | 'client' | 'link';
+export const ACCOUNT_CREATION_THROTTLE: ThrottleLimits = {
+  windowMs: 60 * 60 * 1000,
+  blockMs: 60 * 60 * 1000,
+  // Creations are counted per client address only.
+  perMobile: 0,
+  perClient: 10,
+};
+
+/**
+ * What a counter counts: login failures per mobile number from devices
+ * without its token (`mobile`), per device that holds one (`device`, keyed
+ * by the device's id) and per client address (`client`); misses of the
+ * customer's page per client address (`link`); and account creations per
+ * client address (`create`); the mail tickets and reset mails of password
+ * recovery per client address and per registered address (`lookup-client`,
+ * `lookup-address`, `mail-client`, `mail-address`). `mobile` and `device`
+ * are limited by `perMobile`, every other scope by `perClient`.
+ */
+export type ThrottleScope =
+  | 'mobile'
+  | 'device'
+  | 'client'
+  | 'link'
+  | 'create'
+  | 'lookup-client'
+  | 'lookup-address'
+  | 'mail-client'
+  | 'mail-address';
 
 export interface ThrottleKey {
   scope: ThrottleScope;
   key: string;
 }
 
-/** The throttle keys of one login attempt; a text with no mobile number counts for the address only. */
-export function loginKeys(canonicalMobile: string | null, clientAddress: string): ThrottleKey[] {
+/**
+ * The throttle keys of one login attempt. An attempt from a device that
+ * holds a live token of the number (`trustedDevice`, the device's id)
+ * counts against that device only; any other counts against the number and
+ * the client address, and a text with no mobile number against the address
+ * only.
+ */
+export function loginKeys(canonicalMobile: string | null, clientAddress: string, trustedDevice: string | null = null): ThrottleKey[] {
+  if (trustedDevice !== null) return [{ scope: 'device', key: trustedDevice }];
   const keys: ThrottleKey[] = [{ scope: 'client', key: clientAddress }];
   if (canonicalMobile !== null) keys.unshift({ scope: 'mobile', key: canonicalMobile });
   return keys;
 }
 
 function limitOf(scope: ThrottleScope, limits: ThrottleLimits): number {
-  return scope === 'mobile' ? limits.perMobile : limits.perClient;
+  return scope === 'mobile' || scope === 'device' ? limits.perMobile : limits.perClient;
 }
 
 /**
@@ -120,7 +160,7 @@ export async function chargeAttempt(
     const blockedUntil = await countAttempt(db, key, now, limits);
     if (blockedUntil !== null) {
       for (const done of charged) await uncountAttempt(db, done, limits);
-      throw new HttpError(429, 'login throttled', { 'Retry-After': String(Math.max(1, Math.ceil((blockedUntil - now) / 1000))) });
+      throw new HttpError(429, `${key.scope} throttled`, { 'Retry-After': String(Math.max(1, Math.ceil((blockedUntil - now) / 1000))) });
     }
     charged.push(key);
   }
@@ -133,8 +173,21 @@ export async function chargeAttempt(
 }
 
 /**
- * The password was right: the number's failures are forgotten, and the
- * attempt is taken back from the address's count.
+ * An attempt that was counted but never checked (the service was too busy
+ * to hash its password): it is taken back from every key, so it costs the
+ * sender no guess.
+ */
+export async function refundAttempt(
+  db: Kysely<Database>,
+  keys: readonly ThrottleKey[],
+  limits: ThrottleLimits = LOGIN_THROTTLE,
+): Promise<void> {
+  for (const key of keys) await uncountAttempt(db, key, limits);
+}
+
+/**
+ * The password was right: the failures of the number (or of the device)
+ * are forgotten, and the attempt is taken back from the address's count.
  */
 export async function acceptAttempt(
   db: Kysely<Database>,
@@ -142,7 +195,7 @@ export async function acceptAttempt(
   limits: ThrottleLimits = LOGIN_THROTTLE,
 ): Promise<void> {
   for (const key of keys) {
-    if (key.scope === 'mobile') {
+    if (key.scope === 'mobile' || key.scope === 'device') {
       await db.deleteFrom('login_failure').where('scope', '=', key.scope).where('key', '=', key.key).execute();
     } else {
       await uncountAttempt(db, key, limits);

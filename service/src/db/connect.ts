@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { ensurePrivateDir, ensurePrivateFile } from '../data-dir.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -22,9 +22,15 @@ export function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
 /**
  * The embedded database. WAL with `synchronous=FULL` makes every committed
  * transaction durable across a crash of the process or of the machine.
+ * The ledger is for the service's user only: a folder made for it is 0700,
+ * and the file is made (or tightened to) 0600 before SQLite opens it, so
+ * the `-wal` and `-shm` files SQLite makes beside it take the same mode.
  */
 export function openSqlite(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ensurePrivateDir(path.dirname(file), false);
+  ensurePrivateFile(file, true);
+  // Left by an older run, they may still carry a looser mode.
+  for (const suffix of ['-wal', '-shm']) ensurePrivateFile(file + suffix, false);
   const sqlite = new SqliteDatabase(file);
   try {
     sqlite.pragma('journal_mode = WAL');

@@ -11,6 +11,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_debt_binary_keys': debtBinaryKeys(dialect),
+    '003_service_secret': serviceSecret(dialect),
+  };
+}
+
+/**
+ * Keys the service makes for itself on first use and must keep across
+ * restarts and share between its processes, such as the key that signs
+ * device tokens.
+ */
+function serviceSecret(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const table = db.schema
+        .createTable('service_secret')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', pg ? 'bigint' : 'integer', (c) => c.notNull());
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+    },
   };
 }
 

@@ -13,6 +13,7 @@ export interface Database {
   company: CompanyTable;
   debt: DebtTable;
   debt_detail: DebtDetailTable;
+  service_secret: ServiceSecretTable;
 }
 
 export interface AccountTable {
@@ -51,12 +52,20 @@ export interface OneTimeTokenTable {
 
 /** Failed-login counters, one row per throttled key (a mobile number or a client address). */
 export interface LoginFailureTable {
-  /** 'mobile' or 'client'. */
+  /** A `ThrottleScope`, such as 'mobile', 'client' or 'mail-address'. */
   scope: string;
   key: string;
   failures: number;
   window_start: number;
   blocked_until: number;
+}
+
+/** A key the service made for itself, by name. */
+export interface ServiceSecretTable {
+  name: string;
+  /** base64url. */
+  value: string;
+  created_at: number;
 }
 
 export interface CompanyTable {

@@ -87,6 +87,13 @@ export interface CustomerValues {
  */
 export type EntryChange = 'done' | 'missing' | 'over-limit';
 
+/**
+ * A search text longer than this matches nothing: it is longer than any
+ * customer name or mobile number, even folded. It is answered without a
+ * query, as SQLite refuses LIKE patterns of more than 50,000 bytes.
+ */
+export const MAX_SEARCH_LENGTH = 1000;
+
 /** The company's debts that pass the filter, in the list's order, optionally one page of them. */
 export async function listDebts(
   db: Db,
@@ -94,6 +101,7 @@ export async function listDebts(
   filter: DebtFilter,
   window?: PageWindow,
 ): Promise<DebtListRow[]> {
+  if (filter.search !== undefined && filter.search.length > MAX_SEARCH_LENGTH) return [];
   let query = db
     .selectFrom('debt')
     .select([

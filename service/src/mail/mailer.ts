@@ -4,7 +4,9 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
 import type { SendMailOptions } from 'nodemailer';
+import { PRODUCT_NAME } from '../../../protocol/index.ts';
 import type { Config } from '../config.ts';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../data-dir.ts';
 
 /** One message the service sends. Every part is written by the service itself. */
 export interface MailMessage {
@@ -48,8 +50,8 @@ export function outboxDir(dataDir: string): string {
 /**
  * Writes each message as an `.eml` file into `dir` instead of sending it, for
  * a service without a mail server. The messages hold reset links, so the
- * folder and the files are for the service's own user only. A file appears
- * whole or not at all.
+ * folder (tightened if it was made looser) and the files are for the
+ * service's own user only. A file appears whole or not at all.
  */
 export function outboxMailer(dir: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
@@ -57,10 +59,10 @@ export function outboxMailer(dir: string): Mailer {
     async send(message) {
       const info = await transport.sendMail(mailOptions(message));
       if (!Buffer.isBuffer(info.message)) throw new Error('the stream transport gave no buffer');
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      ensurePrivateDir(dir, true);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}`;
       const partial = path.join(dir, `.${name}.tmp`);
-      await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });
+      await fs.writeFile(partial, info.message, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       await fs.rename(partial, path.join(dir, `${name}.eml`));
     },
   };
@@ -71,9 +73,14 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): Maile
   return config.smtpUrl === null ? outboxMailer(outboxDir(config.dataDir)) : smtpMailer(config.smtpUrl);
 }
 
-/** The bare address of a `MAIL_FROM` such as `duneLedger <no-reply@example.in>`. */
-export function senderAddress(mailFrom: string): string {
+/**
+ * The sender of the service's mail, from `MAIL_FROM` such as
+ * `duneLedger <no-reply@example.in>`: its display name (the product's name
+ * when it gives none) and its bare address.
+ */
+export function mailSender(mailFrom: string): { name: string; address: string } {
   const first = addressparser(mailFrom, { flatten: true })[0];
   const address = first?.address.trim() ?? '';
-  return address === '' ? mailFrom.trim() : address;
+  const name = first?.name.trim() ?? '';
+  return { name: name === '' ? PRODUCT_NAME : name, address: address === '' ? mailFrom.trim() : address };
 }

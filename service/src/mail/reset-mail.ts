@@ -2,23 +2,6 @@ import { PRODUCT_NAME } from '../../../protocol/index.ts';
 import { html } from '../html.ts';
 import type { MailMessage } from './mailer.ts';
 
-/** Longest sender display name we use, in characters. */
-export const MAX_SENDER_NAME = 64;
-
-/**
- * The sender's display name from a text the request chose: control and
- * format characters removed, blanks collapsed, cut to length; the product
- * name when nothing is left. It names the sender only; the address is ours.
- */
-export function senderName(text: string): string {
-  const cleaned = text
-    .replace(/[\p{Cc}\p{Cf}]/gu, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
-  const cut = [...cleaned].slice(0, MAX_SENDER_NAME).join('').trim();
-  return cut === '' ? PRODUCT_NAME : cut;
-}
-
 export interface ResetMailInput {
   to: string;
   from: { name: string; address: string };

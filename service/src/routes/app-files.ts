@@ -5,9 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
 
 /**
- * The built app at `/`. `index.html` is revalidated on every load so that a
- * new release reaches the phone at once; the build's hashed files under
- * `assets/` never change and are cached for good; the rest for an hour.
+ * The built app at `/`. `index.html` and the offline worker `sw.js` are
+ * revalidated on every load so that a new release reaches the phone at once;
+ * the build's hashed files under `assets/` never change and are cached for
+ * good; the rest for an hour. The build writes a brotli and a gzip copy beside
+ * each text file, and the one the client accepts is sent as it is.
  * Without a build, `/` says so and everything else still works.
  */
 export async function registerAppFiles(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
@@ -30,9 +32,15 @@ export async function registerAppFiles(app: FastifyInstance, deps: ServiceDeps):
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      const relative = path.relative(root, filePath).split(path.sep).join('/');
-      if (relative === 'index.html' || relative.endsWith('.html')) {
+      // The file sent may be the compressed copy: its headers are those of the original.
+      const relative = path
+        .relative(root, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      if (relative.endsWith('.html') || relative === 'sw.js') {
         reply.header('Cache-Control', 'no-cache');
       } else if (relative.startsWith('assets/')) {
         reply.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -6,8 +6,11 @@ import {
   LINK_VALUE_KEY,
   parseLinkValue,
   SHARE_PAGE_PATH,
+  SIGN_WORDS,
+  signOf,
 } from '../../../protocol/index.ts';
 import type { ParsedLinkValue } from '../../../protocol/index.ts';
+import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
 import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
@@ -124,7 +127,7 @@ ${rows}</tbody>
   return html`<p class="customer">${debt.customerName}</p>
 <div class="card">
 <p class="note">${balance.label}</p>
-<p class="balance ${balance.kind}">${balance.amount}</p>
+<p class="balance" data-sign="${balance.kind}">${balance.amount}</p>
 <p class="figures"><span>Borrowed: ${rupees(debt.borrowedPaise)}</span><span>Paid: ${rupees(debt.paidPaise)}</span></p>
 </div>
 <h2>Entries</h2>
@@ -137,10 +140,10 @@ function signInBody(search: string, message: string | null): SafeHtml {
 <p>This link shows the shop's customers that match “${search}”. Only the shop's account holder can see them.</p>
 <form method="post">
 <label for="mobileno">Mobile No</label>
-<input id="mobileno" name="mobileno" type="tel" autocomplete="username" required>
+<input id="mobileno" class="field-input" name="mobileno" type="tel" autocomplete="username" required>
 <label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required>
-<button type="submit">Sign in</button>
+<input id="password" class="field-input" name="password" type="password" autocomplete="current-password" required>
+<button class="button primary" type="submit">Sign in</button>
 </form>
 <p class="note">Signing in shows the list on this page only: it does not keep you signed in.</p>`;
 }
@@ -156,7 +159,7 @@ function resultsBody(parsed: ParsedLinkValue, search: string, rows: readonly Deb
       target: { debtNo },
     })}`;
   const items = rows.map(
-    (r) => html`<tr><td><a href="${link(r.debt_no)}">${r.customer_name}</a></td><td>${shown(r.mobile_no)}</td><td class="amount">${rupees(r.balance_paise)}</td></tr>
+    (r) => html`<tr><td><a href="${link(r.debt_no)}">${r.customer_name}</a></td><td>${shown(r.mobile_no)}</td><td class="amount balance" data-sign="${signOf(r.balance_paise)}">${rupees(r.balance_paise)} <span class="sign-word">${SIGN_WORDS[signOf(r.balance_paise)]}</span></td></tr>
 `,
   );
   return html`<p>Customers matching “${search}”: ${rows.length}</p>
@@ -228,6 +231,8 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
   const checkLogin = loginChecker(deps);
 
   async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // Anyone may follow a link here; no other site may load the page into its own, which would count misses.
+    refuseForeign(request, true);
     const keys: ThrottleKey[] = [{ scope: 'link', key: request.ip }];
     try {
       await chargeAttempt(db, keys, deps.now(), LINK_MISS_THROTTLE);
@@ -254,7 +259,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
 
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // The form is our own page's; another site may not submit it in a visitor's name.
-    if (request.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'cross-site sign-in');
+    refuseForeign(request);
     const raw = rawLinkValue(request.url);
     const parsed = raw === null ? null : parseLinkValue(raw);
     // Checked before any hashing, so broken links cost us nothing.

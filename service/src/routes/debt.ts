@@ -6,7 +6,7 @@ import type {
   DebtDetailFullRecord,
   DebtDetailRecord,
   DebtRecord,
-  MessageRecord,
+  TotalsRecord,
 } from '../../../protocol/index.ts';
 import {
   NOT_OWNED_MESSAGES,
@@ -432,7 +432,8 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       await requireOwnCompany(db, own, companyNo);
-      const record: MessageRecord = { msg: totalsMessage(await companyTotals(db, companyNo)) };
+      const totals = await companyTotals(db, companyNo);
+      const record: TotalsRecord = { msg: totalsMessage(totals), TotalAmount: formatPaise(totals.balancePaise) };
       return [record];
     }),
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
+import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { resolveSession } from '../auth/sessions.ts';
 import { constantTimeEqual } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
@@ -50,7 +51,8 @@ function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<strin
   return out;
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The token of the request's `Authorization: Bearer` header, or `null`. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);
@@ -59,7 +61,9 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Registers one endpoint of the contract; every ledger route goes through
- * here. In order: each key, `callback` and (for ledger endpoints)
+ * here. In order: a request that another site's page sent is refused with
+ * 403 before anything else (so nothing is counted, hashed or changed in a
+ * visitor's name); each key, `callback` and (for ledger endpoints)
  * `AccessCode` present exactly once, else 400; a valid callback name, else
  * 400; the right access code, else 403; a live session where the endpoint
  * needs one, else 401. Only then does the handler run, and its records go
@@ -73,7 +77,9 @@ export function registerEndpoint<E extends Endpoint>(
 ): void {
   const required = wireKeys(endpoint);
 
-  app.get(endpointUrl(endpoint), async (request, reply) => {
+  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only.
+  app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, async (request, reply) => {
+    refuseForeign(request);
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
     if (!isValidCallback(callback)) throw new HttpError(400, 'bad callback name');

@@ -1,12 +1,15 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { endpoints, isValidEmailId, mobileNoRun } from '../../../protocol/index.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEVICE_TOKEN_HEADER, endpoints, isValidEmailId, mobileNoRun } from '../../../protocol/index.ts';
 import type { LoginRecord, PasswordRecord, ResultRecord } from '../../../protocol/index.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, unmatchableHash, verifyPassword } from '../auth/passwords.ts';
+import { chargeRecovery } from '../auth/recovery-limits.ts';
 import { createSession } from '../auth/sessions.ts';
-import { acceptAttempt, chargeAttempt, loginKeys } from '../auth/throttle.ts';
+import { ACCOUNT_CREATION_THROTTLE, LOGIN_THROTTLE, acceptAttempt, chargeAttempt, loginKeys, refundAttempt } from '../auth/throttle.ts';
+import type { ThrottleKey } from '../auth/throttle.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
+import { HttpError } from '../errors.ts';
 import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
 
@@ -74,24 +77,57 @@ export interface SignedInAccount {
   account_pause: 'Y' | 'N';
 }
 
-/** Checks a mobile number and a password as typed, from a client address. */
-export type CheckLogin = (mobileText: string, password: string, clientAddress: string) => Promise<SignedInAccount | null>;
+/**
+ * Checks a mobile number and a password as typed, from a client address,
+ * with the device token the client sent (`null`: none).
+ */
+export type CheckLogin = (
+  mobileText: string,
+  password: string,
+  clientAddress: string,
+  deviceToken?: string | null,
+) => Promise<SignedInAccount | null>;
+
+/** The device token a request carries in its header, or `null`. */
+function deviceTokenOf(request: FastifyRequest): string | null {
+  const value = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * Runs one password hash through the service's hash queue. An attempt the
+ * queue turns away (503) was never checked, so it is taken back from its
+ * throttle keys and costs its sender no guess.
+ */
+async function queuedHash<T>(deps: ServiceDeps, keys: readonly ThrottleKey[], work: () => Promise<T>, limits = LOGIN_THROTTLE): Promise<T> {
+  try {
+    return await deps.hashQueue.run(work);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 503) await refundAttempt(deps.db.kysely, keys, limits);
+    throw error;
+  }
+}
 
 /**
  * The login's check, for every form that signs the account holder in. The
  * attempt is counted under the login throttle before the hash is checked,
- * so attempts sent side by side cannot pass the limit (a blocked number or
- * address throws a 429 `HttpError`). A number no account has is checked
- * against a stand-in hash, so it takes as long as a wrong password. Gives
- * the account, or `null` for a wrong number or password alike.
+ * so attempts sent side by side cannot pass the limit (a blocked number,
+ * device or address throws a 429 `HttpError`); a device token of the
+ * number makes it count against that device alone. The hash waits in the
+ * hash queue (a full queue throws a 503 `HttpError`). A number no account
+ * has is checked against a stand-in hash, so it takes as long as a wrong
+ * password. Gives the account, or `null` for a wrong number or password
+ * alike.
  */
 export function loginChecker(deps: ServiceDeps): CheckLogin {
   const db = deps.db.kysely;
   const unknownAccountHash = unmatchableHash(deps.passwordCost ?? DEFAULT_SCRYPT_COST);
-  return async (mobileText, password, clientAddress) => {
+  return async (mobileText, password, clientAddress, deviceToken = null) => {
     const mobile = canonicalMobile(mobileText);
-    const keys = loginKeys(mobile, clientAddress);
-    await chargeAttempt(db, keys, deps.now());
+    const now = deps.now();
+    const trustedDevice = await deps.deviceTokens.verify(deviceToken, mobile, now);
+    const keys = loginKeys(mobile, clientAddress, trustedDevice);
+    await chargeAttempt(db, keys, now);
     const account =
       mobile === null
         ? undefined
@@ -100,7 +136,7 @@ export function loginChecker(deps: ServiceDeps): CheckLogin {
             .select(['account_no', 'password_hash', 'reference_id', 'email_id', 'account_pause'])
             .where('mobile_no', '=', mobile)
             .executeTakeFirst();
-    const matches = await verifyPassword(password, account?.password_hash ?? unknownAccountHash);
+    const matches = await queuedHash(deps, keys, () => verifyPassword(password, account?.password_hash ?? unknownAccountHash));
     if (account === undefined || !matches) return null;
     await acceptAttempt(db, keys);
     const { account_no, reference_id, email_id, account_pause } = account;
@@ -116,7 +152,7 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
 
   registerEndpoint(app, deps, endpoints.login, async ({ params, request }) => {
     const now = deps.now();
-    const account = await checkLogin(params.mobileno, params.password, request.ip);
+    const account = await checkLogin(params.mobileno, params.password, request.ip, deviceTokenOf(request));
     if (account === null) {
       request.log.info('login refused');
       return [LOGIN_REFUSED];
@@ -135,7 +171,9 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       await trx.updateTable('account').set({ last_active_at: now }).where('account_no', '=', account.account_no).execute();
       return createSession(trx, account.account_no, now);
     });
-    return [{ ...record, sessiontoken }];
+    // This phone has now logged in to the number: later logins from it pass the number's lock.
+    const devicetoken = await deps.deviceTokens.issue(canonicalMobile(params.mobileno) ?? '', now);
+    return [{ ...record, sessiontoken, devicetoken }];
   });
 
   /** The refusal for a number or an address that already has an account, or `null`. */
@@ -146,7 +184,7 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     return byEmail === undefined ? null : FIRM_MESSAGES.emailTaken;
   }
 
-  registerEndpoint(app, deps, endpoints.addFirm, async ({ params }) => {
+  registerEndpoint(app, deps, endpoints.addFirm, async ({ params, request }) => {
     const refuse = (msg: string): ResultRecord[] => [result(0, msg)];
     const mobile = canonicalMobile(params.mobileno);
     if (mobile === null) return refuse(FIRM_MESSAGES.mobileInvalid);
@@ -157,7 +195,10 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const taken = await alreadyRegistered(mobile, key);
     if (taken !== null) return refuse(taken);
 
-    const passwordHash = await hashPassword(params.password, cost);
+    // Counted before the hash, so creations sent side by side cannot pass the limit either.
+    const keys: ThrottleKey[] = [{ scope: 'create', key: request.ip }];
+    await chargeAttempt(db, keys, deps.now(), ACCOUNT_CREATION_THROTTLE);
+    const passwordHash = await queuedHash(deps, keys, () => hashPassword(params.password, cost), ACCOUNT_CREATION_THROTTLE);
     const now = deps.now();
     try {
       const row = await db
@@ -182,7 +223,10 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     }
   });
 
-  registerEndpoint(app, deps, endpoints.getPasswordFromEmailId, async ({ params }) => {
+  registerEndpoint(app, deps, endpoints.getPasswordFromEmailId, async ({ params, request }) => {
+    const now = deps.now();
+    // Every lookup counts for its client; only a registered address has tickets to limit.
+    await chargeRecovery(db, 'lookup-client', request.ip, now);
     const key = lookupKey(params.emailid);
     if (key === null) return [];
     const account = await db
@@ -191,9 +235,9 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       .where('email_key', '=', key)
       .executeTakeFirst();
     if (account === undefined) return [];
+    await chargeRecovery(db, 'lookup-address', account.email_key, now);
     // Never the password: a one-time ticket for the mail request that follows.
     const ticket = newToken();
-    const now = deps.now();
     await db
       .insertInto('mail_ticket')
       .values({

@@ -4,6 +4,7 @@ import { registerCompanyRoutes } from './company.ts';
 import { registerCustomerPageRoutes } from './customer-page.ts';
 import { registerDebtRoutes } from './debt.ts';
 import { registerFirmRoutes } from './firm.ts';
+import { registerLogoutRoutes } from './logout.ts';
 import { registerMailRoutes } from './mail.ts';
 import { registerMakerRoutes } from './maker.ts';
 import { registerResetRoutes } from './reset.ts';
@@ -23,6 +24,7 @@ export const routeModules: readonly RouteModule[] = [
   registerCompanyRoutes,
   registerDebtRoutes,
   registerFirmRoutes,
+  registerLogoutRoutes,
   registerMailRoutes,
   registerResetRoutes,
   registerCustomerPageRoutes,

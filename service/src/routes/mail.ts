@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
 import type { ResultRecord } from '../../../protocol/index.ts';
+import { chargeRecovery } from '../auth/recovery-limits.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { createMailer, senderAddress } from '../mail/mailer.ts';
-import { passwordResetMail, senderName } from '../mail/reset-mail.ts';
+import { createMailer, mailSender } from '../mail/mailer.ts';
+import { passwordResetMail } from '../mail/reset-mail.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { lookupKey } from './firm.ts';
 import { RESET_TOKEN_LIFETIME_MS, resetLink } from './reset.ts';
@@ -18,20 +19,24 @@ export const MAIL_MESSAGES = {
 /**
  * The mail endpoint of password recovery. It acts only on a live, unused
  * mail ticket for the address it is given, uses the ticket up, and mails a
- * reset link to the account's registered address. The request chooses
- * neither the recipient nor the text (only the sender's display name), so
- * the service relays nothing.
+ * reset link to the account's registered address, under the service's own
+ * name and address (`MAIL_FROM`). The request chooses nothing of the
+ * message: not the recipient, not the text, not the sender (`company_name`
+ * is not used), so the service relays nothing. Every request counts for
+ * its client, and each mail for its address, so nobody can flood an inbox
+ * through the service.
  */
 export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
   const mailer = deps.mailer ?? createMailer(deps.config);
+  const from = mailSender(deps.config.mailFrom);
 
   registerEndpoint(app, deps, endpoints.forgotPasswordMail, async ({ params, request }) => {
     const answer = (id: 0 | 1, msg: string): ResultRecord[] => [{ id, msg }];
+    const now = deps.now();
+    await chargeRecovery(db, 'mail-client', request.ip, now);
     const address = lookupKey(params.remailid);
     if (!isTokenShaped(params.user_password) || address === null) return answer(0, MAIL_MESSAGES.expired);
-
-    const now = deps.now();
     const issued = await db.transaction().execute(async (trx) => {
       // Claiming the ticket and checking it are one statement: a ticket works once, even for concurrent requests.
       const ticket = await trx
@@ -44,6 +49,9 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         .returning('account_no')
         .executeTakeFirst();
       if (ticket === undefined) return null;
+      // Only a mail that goes out counts for its address, so stale or made-up tickets use up nobody's
+      // mails; beyond the limit the refusal rolls the claim back, and the ticket stays as it was.
+      await chargeRecovery(trx, 'mail-address', address, now);
       const account = await trx
         .selectFrom('account')
         .select(['account_no', 'email_id', 'email_key'])
@@ -67,7 +75,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
 
     const message = passwordResetMail({
       to: issued.to,
-      from: { name: senderName(params.company_name), address: senderAddress(deps.config.mailFrom) },
+      from,
       link: resetLink(deps.config.publicUrl, issued.token),
       validMinutes: RESET_TOKEN_LIFETIME_MS / 60_000,
     });

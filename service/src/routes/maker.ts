@@ -1,20 +1,42 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_PATHS, DEFAULT_SUPPORT_PHONE_NUMBERS, PRODUCT_NAME } from '../../../protocol/index.ts';
+import { DEFAULT_PATHS, DEFAULT_SUPPORT_PHONE_NUMBERS, PRODUCT_NAME, telHref } from '../../../protocol/index.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { html, PAGE_STYLESHEET, PAGE_STYLESHEET_PATH, sendPage } from '../html.ts';
+import { ANDROID_INSTALL_SVG, IOS_INSTALL_SVG } from '../installPictures.ts';
 import type { SafeHtml } from '../html.ts';
 
 /** The maker's pages change only with a new release of the service. */
 const PAGE_CACHE = 'no-cache';
 
-/** `tel:` wants the digits and a leading plus only. */
-function telHref(phone: string): string {
-  return `tel:${phone.replace(/[^+0-9]/g, '')}`;
+/** The install page's diagrams, served beside the pages' stylesheet. */
+const INSTALL_PICTURES = {
+  android: { path: '/pages/install-android.svg', svg: ANDROID_INSTALL_SVG },
+  ios: { path: '/pages/install-ios.svg', svg: IOS_INSTALL_SVG },
+} as const;
+
+/** How to put the app on the home screen, for Chrome on Android and for Safari on iPhone and iPad. */
+function homeScreenSteps(appUrl: string): SafeHtml {
+  return html`<h2>On Android, with Chrome</h2>
+<ol>
+<li>Open <a href="${appUrl}">${appUrl}</a> in Chrome.</li>
+<li>Tap the menu button <strong>⋮</strong> at the top right.</li>
+<li>Choose “Install app” (on some phones “Add to Home screen”), then confirm with “Install”.</li>
+</ol>
+<p><img class="diagram" src="${INSTALL_PICTURES.android.path}" width="240" height="300" alt="Chrome on Android: the menu button at the top right, and Install app in the menu."></p>
+<h2>On iPhone and iPad, with Safari</h2>
+<ol>
+<li>Open <a href="${appUrl}">${appUrl}</a> in Safari.</li>
+<li>Tap the Share button (a square with an arrow pointing up) in the bar at the bottom.</li>
+<li>Scroll down and choose “Add to Home Screen”, then tap “Add”.</li>
+</ol>
+<p><img class="diagram" src="${INSTALL_PICTURES.ios.path}" width="240" height="300" alt="Safari on iPhone: the Share button at the bottom, and Add to Home Screen in its list."></p>
+<h2>Then</h2>
+<p>Start ${PRODUCT_NAME} from its icon on the home screen, like any other app. It opens even on a weak connection, and tells you when it cannot reach the ledger.</p>`;
 }
 
 function installSteps(appUrl: string): SafeHtml {
   return html`<ol>
-<li>Open <a href="${appUrl}">${appUrl}</a> in your phone's web browser.</li>
+<li>Open <a class="url" href="${appUrl}">${appUrl}</a> in your phone's web browser.</li>
 <li>Open the browser's menu and choose “Add to Home screen” or “Install app”.</li>
 <li>Start ${PRODUCT_NAME} from its icon on the home screen, like any other app.</li>
 </ol>`;
@@ -58,7 +80,7 @@ export function registerMakerRoutes(app: FastifyInstance, deps: ServiceDeps): vo
       'Contact support',
       html`<p>Need help with ${PRODUCT_NAME}? Call our support line:</p>
 <ul>
-${DEFAULT_SUPPORT_PHONE_NUMBERS.map((phone) => html`<li><a class="phone" href="${telHref(phone)}">${phone}</a></li>`)}
+${DEFAULT_SUPPORT_PHONE_NUMBERS.map((phone) => html`<li><a class="phone phone-link" href="${telHref(phone)}">${phone}</a></li>`)}
 </ul>
 <p class="note">Please have your registered mobile number at hand when you call.</p>`,
       { cacheControl: PAGE_CACHE },
@@ -76,12 +98,21 @@ ${installSteps(appUrl())}`,
     ),
   );
 
+  for (const picture of Object.values(INSTALL_PICTURES)) {
+    app.get(picture.path, (_request, reply) =>
+      reply
+        .header('Content-Type', 'image/svg+xml; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(picture.svg),
+    );
+  }
+
   app.get(DEFAULT_PATHS.appDownloadURL, (_request, reply) =>
     sendPage(
       reply,
       `Install ${PRODUCT_NAME}`,
       html`<p>There is no package to download: ${PRODUCT_NAME} installs straight from your phone's web browser.</p>
-${installSteps(appUrl())}
+${homeScreenSteps(appUrl())}
 <p class="note">The installed app always runs the latest version; there is nothing to update by hand.</p>`,
       { cacheControl: PAGE_CACHE },
     ),

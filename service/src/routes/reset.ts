@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, MAX_PASSWORD_LENGTH } from '../auth/passwords.ts';
+import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { endAccountSessions } from '../auth/sessions.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
@@ -29,6 +30,7 @@ const FORM_BODY_LIMIT = 32 * 1024;
 export const RESET_MESSAGES = {
   changed: 'Your password has been changed. You can now log in with the new password.',
   invalid: 'This link is no longer valid.',
+  toLogin: 'Go to Login',
   passwordEmpty: 'Enter the new password.',
   confirmEmpty: 'Enter the new password again.',
   mismatch: 'The two passwords do not match.',
@@ -48,6 +50,16 @@ async function liveTokenAccount(db: Kysely<Database>, token: string, now: number
   return row?.account_no ?? null;
 }
 
+/**
+ * Uses up every live reset link and mail ticket of an account, once one link
+ * has set its password: a link mailed earlier or later must not change it again.
+ */
+async function endRecoveries(db: Kysely<Database>, accountNo: number, now: number): Promise<void> {
+  for (const table of ['reset_token', 'mail_ticket'] as const) {
+    await db.updateTable(table).set({ used_at: now }).where('account_no', '=', accountNo).where('used_at', 'is', null).execute();
+  }
+}
+
 function send(reply: FastifyReply, title: string, body: SafeHtml, status = 200): FastifyReply {
   void reply.header('Content-Security-Policy', RESET_PAGE_CSP).header('Referrer-Policy', 'no-referrer');
   return sendPage(reply, title, body, { status, cacheControl: 'no-store' });
@@ -61,10 +73,10 @@ function form(reply: FastifyReply, token: string, message: string | null): Fasti
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required>
+<input id="password" class="field-input" name="password" type="password" autocomplete="new-password" required>
 <label for="confirm">New password again</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
-<button type="submit">Change password</button>
+<input id="confirm" class="field-input" name="confirm" type="password" autocomplete="new-password" required>
+<button class="button primary" type="submit">Change password</button>
 </form>`,
   );
 }
@@ -115,9 +127,9 @@ function checkEntries(password: string, confirm: string): string | null {
 
 /**
  * The page a reset link opens: a form for the new password, entered twice.
- * Setting it uses the link up and ends every session of the account. The
- * token travels in the link's query and the form's body, neither of which
- * is logged.
+ * Setting it uses the link up, with every other live link and mail ticket
+ * of the account, and ends every session of the account. The token travels
+ * in the link's query and the form's body, neither of which is logged.
  */
 export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const db = deps.db.kysely;
@@ -128,12 +140,16 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
     acceptForms(scope);
 
     scope.get(RESET_PATH, async (request, reply) => {
+      // Opened from a mail: any navigation may open it, but no other site may load it into its own page.
+      refuseForeign(request, true);
       const token = single(rawQuery(request.url), 'token');
       if (token === null || (await liveTokenAccount(db, token, deps.now())) === null) return invalid(reply);
       return form(reply, token, null);
     });
 
     scope.post(RESET_PATH, async (request: FastifyRequest, reply) => {
+      // The form is our own page's; another site may not submit it in a visitor's name.
+      refuseForeign(request);
       const fields = formFields(request);
       const token = single(fields, 'token');
       // Checked before any hashing, so stale links cost us nothing.
@@ -143,7 +159,7 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
       const problem = checkEntries(password, single(fields, 'confirm') ?? '');
       if (problem !== null) return form(reply, token, problem);
 
-      const passwordHash = await hashPassword(password, cost);
+      const passwordHash = await deps.hashQueue.run(() => hashPassword(password, cost));
       const now = deps.now();
       const accountNo = await db.transaction().execute(async (trx) => {
         // Marking the token used is what claims it: of two submissions, one wins.
@@ -158,11 +174,17 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
         if (used === undefined) return null;
         await trx.updateTable('account').set({ password_hash: passwordHash }).where('account_no', '=', used.account_no).execute();
         await endAccountSessions(trx, used.account_no);
+        await endRecoveries(trx, used.account_no, now);
         return used.account_no;
       });
       if (accountNo === null) return invalid(reply);
       request.log.info('password changed by reset link');
-      return send(reply, 'Password changed', html`<p>${RESET_MESSAGES.changed}</p>`);
+      return send(
+        reply,
+        'Password changed',
+        html`<p>${RESET_MESSAGES.changed}</p>
+<p class="actions"><a class="button primary" href="/">${RESET_MESSAGES.toLogin}</a></p>`,
+      );
     });
     done();
   });

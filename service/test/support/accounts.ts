@@ -16,7 +16,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { APP_VERSION, DB_VERSION, endpoints } from '../../../protocol/index.ts';
+import { APP_VERSION, DB_VERSION, DEVICE_TOKEN_HEADER, endpoints } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { buildApp } from '../../src/app.ts';
 import type { ScryptCost } from '../../src/auth/passwords.ts';
@@ -135,17 +135,19 @@ export async function createAccount(app: FastifyInstance, firm: NewFirm = {}): P
   return record?.id as number;
 }
 
-/** Sends a login request (from `remoteAddress`, default 127.0.0.1). */
+/** Sends a login request (from `remoteAddress`, default 127.0.0.1), with a device token when given. */
 export function login(
   app: FastifyInstance,
   mobileno: string,
   password: string,
   remoteAddress = '127.0.0.1',
+  deviceToken?: string,
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'GET',
     url: requestUrl(endpoints.login, { mobileno, dbVersion: DB_VERSION, password, appVersion: APP_VERSION }),
     remoteAddress,
+    headers: deviceToken === undefined ? {} : { [DEVICE_TOKEN_HEADER]: deviceToken },
   });
 }
 

@@ -13,18 +13,20 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import { buildApp } from '../../src/app.ts';
 import type { ScryptCost } from '../../src/auth/passwords.ts';
+import { deviceTokens, loadDeviceKey } from '../../src/auth/deviceTokens.ts';
+import { HASH_WAIT_MS, HashQueue } from '../../src/auth/hashQueue.ts';
 import { createSession } from '../../src/auth/sessions.ts';
 import type { Config } from '../../src/config.ts';
 import type { ServiceDeps } from '../../src/deps.ts';
 import type { Database, DebtDetailTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
 import type { Insertable } from 'kysely';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
-import { openTestDatabase } from './databases.ts';
+import { openTestDatabase, useTestDatabase } from './databases.ts';
 import type { DatabaseKind, TestDatabase } from './databases.ts';
 
 /** 2025-01-15 09:30 UTC: where every test clock starts. */
@@ -83,7 +85,14 @@ export async function buildTestApp(database: TestDatabase, options: TestAppOptio
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
   });
-  return { ...database, config, app, clock, deps: { config, db: database.db, now: clock.now } };
+  const deps: ServiceDeps = {
+    config,
+    db: database.db,
+    now: clock.now,
+    hashQueue: new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
+    deviceTokens: deviceTokens(() => loadDeviceKey(database.db.kysely, config.deviceTokenKey, clock.now())),
+  };
+  return { ...database, config, app, clock, deps };
 }
 
 /**
@@ -124,6 +133,28 @@ export function useAppPerTest<T extends { app: FastifyInstance; close(): Promise
 /** Hooks for a fresh database and service per test; returns a getter for the current one. */
 export function useTestApp(kind: DatabaseKind, options: TestAppOptions & { env?: NodeJS.ProcessEnv } = {}): () => TestApp {
   return useAppPerTest(kind, (database) => buildTestApp(database, options), options.env);
+}
+
+/**
+ * One database and service for all the tests of the describe block, for
+ * tables of many cases that each make their own accounts. Its clock is
+ * shared too: a test that moves it leaves it moved.
+ */
+export function useTestAppPerFile(kind: DatabaseKind, options: TestAppOptions = {}): () => TestApp {
+  const database = useTestDatabase(kind, { per: 'file' });
+  let current: TestApp | null = null;
+  beforeAll(async () => {
+    current = await buildTestApp(database(), options);
+  });
+  // Registered after the database's hooks, so it runs before the database closes.
+  afterAll(async () => {
+    await current?.app.close();
+    current = null;
+  });
+  return () => {
+    if (current === null) throw new Error('the test app exists only inside a test');
+    return current;
+  };
 }
 
 export interface CallOptions {

@@ -55,7 +55,7 @@ function adminUrl(): string {
  * makes the look fail; so creating, migrating and dropping test schemas
  * take turns.
  */
-async function withSchemaLock<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: adminUrl() });
   await admin.connect();
   try {

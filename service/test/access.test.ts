@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../../protocol/index.ts';
+import { DB_VERSION, endpoints } from '../../protocol/index.ts';
 import type { Endpoint } from '../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES } from '../src/auth/ownership.ts';
+import { SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
 import { STATUS_TEXT } from '../src/errors.ts';
 import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
-import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestApp } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestAppPerFile } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
 
@@ -31,11 +32,13 @@ interface Fixture {
  * every company has a customer "Asha" with a debt at zero, one below zero
  * and an entry, so any leak shows in the answer or in the rows.
  */
+/** Debt numbers, new in every fixture: the cases share one database. */
+let serial = 100;
+
 async function fixture(app: TestApp): Promise<Fixture> {
   const db = app.db.kysely;
   const { accountNo, token } = await signIn(app);
   const other = await insertAccount(db);
-  let serial = 100;
   const company = async (account: number, name: string): Promise<Names> => {
     const companyNo = await insertCompany(db, account, name);
     serial += 10;
@@ -54,10 +57,18 @@ async function fixture(app: TestApp): Promise<Fixture> {
 }
 
 type Kind = 'read' | 'change';
-type Named = keyof typeof NOT_OWNED_MESSAGES;
+/** What a request names beyond the account: the refusal it gets names the innermost. */
+type Named = 'account' | keyof typeof NOT_OWNED_MESSAGES;
 type Build = (n: Names) => Record<string, string>;
 
+/** Every endpoint that needs a session, each form of a request that does different things. */
 const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
+  ['logout.php', endpoints.logout, 'change', 'account', () => ({})],
+  ['get-company.php', endpoints.getCompany, 'read', 'account', () => ({})],
+  ['add-company.php, adding', endpoints.addCompany, 'change', 'account', () => ({ companyno: '0', companyname: 'Sneaky', dbVersion: DB_VERSION })],
+  ['add-company.php, renaming', endpoints.addCompany, 'change', 'company', () => ({ companyname: 'Sneaky', dbVersion: DB_VERSION })],
+  ['delete-company.php', endpoints.deleteCompany, 'change', 'company', () => ({})],
+  ['select-company.php', endpoints.selectCompany, 'change', 'company', () => ({ dbVersion: DB_VERSION })],
   ['get-debt.php', endpoints.getDebt, 'read', 'company', () => ({ PageIndex: '0', SearchString: '' })],
   [
     'filter-debt.php',
@@ -95,15 +106,18 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
 
 /** `refused`: answered as the screen reads a refusal of that request. */
 type Outcome = ErrorStatus | 'refused';
-type Make = (f: Fixture) => { token?: string; names: Names };
+/** The session and numbers of one case; may move the clock or end the session first. */
+type Make = (f: Fixture, app: TestApp) => Promise<{ token?: string; names: Names }> | { token?: string; names: Names };
+/** Which requests a case applies to: any, those naming `accountno`, a company, or a debt or entry. */
+type Applies = 'session' | 'accountno' | 'company' | 'debt or entry';
 
-const cases: readonly (readonly [string, Outcome, Make, 'all' | 'debt or entry'])[] = [
-  ['another account’s company', 'refused', (f) => ({ token: f.token, names: { ...f.theirs, accountno: f.mine.accountno } }), 'all'],
+const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
+  ['another account’s company', 'refused', (f) => ({ token: f.token, names: { ...f.theirs, accountno: f.mine.accountno } }), 'company'],
   [
     'a company that does not exist',
     'refused',
     (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999' } }),
-    'all',
+    'company',
   ],
   [
     'another account’s debt or entry, named under the caller’s company',
@@ -123,38 +137,71 @@ const cases: readonly (readonly [string, Outcome, Make, 'all' | 'debt or entry']
     (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999' } }),
     'debt or entry',
   ],
-  ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'all'],
-  ['no session', 401, (f) => ({ names: f.mine }), 'all'],
+  ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'accountno'],
+  ['no session', 401, (f) => ({ names: f.mine }), 'session'],
+  [
+    'an expired session',
+    401,
+    (f, app) => {
+      app.clock.advance(SESSION_LIFETIME_MS + 1);
+      return { token: f.token, names: f.mine };
+    },
+    'session',
+  ],
+  [
+    'a session after Logout',
+    401,
+    async (f, app) => {
+      const res = await callApi(app.app, endpoints.logout, {}, { token: f.token });
+      expect(parseJsonp(res.body)).toEqual([{ id: 1, msg: expect.any(String) as string }]);
+      return { token: f.token, names: f.mine };
+    },
+    'session',
+  ],
   [
     'an accountno that is no whole number',
     400,
     (f) => ({ token: f.token, names: { ...f.mine, accountno: `${f.mine.accountno}.0` } }),
-    'all',
+    'accountno',
   ],
-  ['a companyno that is no whole number', 400, (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1' } }), 'all'],
+  ['a companyno that is no whole number', 400, (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1' } }), 'company'],
 ];
+
+function applies(applies: Applies, endpoint: Endpoint, named: Named): boolean {
+  if (applies === 'session') return true;
+  if (applies === 'accountno') return endpoint.keys.includes('accountno');
+  if (applies === 'company') return named !== 'account';
+  return named === 'debt' || named === 'entry';
+}
 
 const table = requests.flatMap(([label, endpoint, kind, named, build]) =>
   cases
-    .filter(([, , , applies]) => applies === 'all' || named !== 'company')
+    .filter(([, , , which]) => applies(which, endpoint, named))
     .map(([what, outcome, make]) => [label, what, outcome, endpoint, kind, named, build, make] as const),
 );
 
 describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
-  const t = useTestApp(dbKind);
+  // One database for the table: every case makes its own accounts, and the rows compared are all of them.
+  const t = useTestAppPerFile(dbKind);
+
+  it('covers every endpoint that needs a session', () => {
+    const covered = new Set(requests.map(([, endpoint]) => endpoint));
+    expect(Object.values(endpoints).filter((e) => e.session && !covered.has(e))).toEqual([]);
+  });
 
   it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, kind, named, build, make) => {
     const f = await fixture(t());
     const db = t().db.kysely;
     const before = await ledgerRows(db);
-    const { token, names } = make(f);
-    const params = { ...build(names), accountno: names.accountno, companyno: names.companyno };
+    const { token, names } = await make(f, t());
+    const params = { accountno: names.accountno, companyno: names.companyno, ...build(names) };
     const res = await callApi(t().app, endpoint, params, token === undefined ? {} : { token });
 
     if (outcome === 'refused') {
       expect(res.statusCode).toBe(200);
-      // A foreign number and a missing one get exactly this answer.
-      expect(parseJsonp(res.body)).toEqual(kind === 'read' ? [] : [{ id: 0, msg: NOT_OWNED_MESSAGES[named] }]);
+      // A foreign number and a missing one get exactly this answer, and nothing else.
+      const refusal = named === 'account' ? [] : [{ id: 0, msg: NOT_OWNED_MESSAGES[named] }];
+      expect(parseJsonp(res.body)).toEqual(kind === 'read' ? [] : refusal);
     } else {
       expect({ status: res.statusCode, body: res.body }).toEqual({ status: outcome, body: STATUS_TEXT[outcome] });
     }
@@ -163,7 +210,7 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
 
   it.each(requests)('%s answers the caller’s own numbers', async (_label, endpoint, kind, _named, build) => {
     const f = await fixture(t());
-    const params = { ...build(f.mine), accountno: f.mine.accountno, companyno: f.mine.companyno };
+    const params = { accountno: f.mine.accountno, companyno: f.mine.companyno, ...build(f.mine) };
     const res = await callApi(t().app, endpoint, params, { token: f.token });
     expect(res.statusCode).toBe(200);
     const records = parseJsonp(res.body);

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { SCREENS } from '../../src/core/screens.ts';
+import type { ScreenName } from '../../src/core/screens.ts';
+import { openApp, probeScreen } from '../support/app.ts';
+import { FakePlatform } from '../support/fakePlatform.ts';
+
+const NAMES = Object.keys(SCREENS) as ScreenName[];
+
+/** The app with bare probes for every screen, so that only the frame and its history act. */
+function onProbes(start: ScreenName, phone = new FakePlatform()) {
+  const probes = NAMES.map((name) => probeScreen(name));
+  const t = openApp({ phone, modules: probes.map((p) => p.module), start });
+  return { ...t, starts: (name: ScreenName) => probes[NAMES.indexOf(name)]?.starts() ?? 0 };
+}
+
+describe('the Back button and back gesture', () => {
+  it.each<[ScreenName, ScreenName]>([
+    ['Debt', 'Company'],
+    ['Company', 'index'],
+    ['CreateFirm', 'Login'],
+    ['ForgotPassword', 'Login'],
+    ['NeedHelp', 'Login'],
+    ['AccountPause', 'Login'],
+  ])('%s → %s, again and again without leaving the app or adding entries', (from, to) => {
+    const t = onProbes(from);
+    for (let round = 0; round < 3; round += 1) {
+      t.app.moveTo(from);
+      t.phone.back();
+      expect(t.app.current()).toBe(to);
+    }
+    expect(t.phone.leftApp).toBe(false);
+    expect(t.phone.history).toHaveLength(2);
+    expect(t.phone.historyIndex).toBe(1);
+  });
+
+  it.each<ScreenName>(['index', 'Login', 'WeakInternet'])(
+    '%s has no way back: the first Back stays, only a second one leaves the app',
+    (name) => {
+      const t = onProbes(name);
+      t.phone.back();
+      expect(t.app.current()).toBe(name);
+      expect(t.starts(name)).toBe(1);
+      expect(t.phone.leftApp).toBe(false);
+      t.phone.back();
+      expect(t.phone.leftApp).toBe(true);
+    },
+  );
+
+  it('after a Back that stayed, the next move guards the app again', () => {
+    const t = onProbes('Login');
+    t.phone.back();
+    t.app.moveTo('CreateFirm');
+    t.phone.back();
+    expect(t.app.current()).toBe('Login');
+    t.phone.back();
+    expect(t.phone.leftApp).toBe(false);
+    // Forward onto the app's entry again changes nothing on the screen.
+    t.phone.forward();
+    expect(t.app.current()).toBe('Login');
+    expect(t.starts('Login')).toBe(2);
+  });
+
+  it('moves, reloads and a page reload keep the history at the guard and the app’s entry', () => {
+    const phone = new FakePlatform();
+    phone.history[0] = 'an earlier page';
+    phone.historyPush(null);
+    const t = onProbes('index', phone);
+    for (const name of ['Login', 'Company', 'Debt', 'Debt', 'Company'] as const) t.app.moveTo(name);
+    t.app.reload();
+    expect(phone.history).toHaveLength(3);
+    expect(phone.history[0]).toBe('an earlier page');
+
+    // The page is loaded again on the app's entry: the same two entries serve the new app.
+    const again = onProbes('Debt', phone);
+    expect(phone.history).toHaveLength(3);
+    phone.back();
+    expect(again.app.current()).toBe('Company');
+    expect(phone.history).toHaveLength(3);
+  });
+});

@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.ts';
+import { checkBalances, findBalanceMismatches } from '../src/ledger/balance-check.ts';
+import { insertAccount, insertCompany, insertDebt, insertDebtDetail } from './support/app.ts';
+import { testDatabases, useTestDatabase } from './support/databases.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+/** Two companies; debts 11 and 12 with entries, 13 without any, 21 in the other company. All agree. */
+async function fillLedger(db: Kysely<Database>): Promise<{ first: number; second: number }> {
+  const accountNo = await insertAccount(db);
+  const first = await insertCompany(db, accountNo, 'First');
+  const second = await insertCompany(db, accountNo, 'Second');
+  const debt = (companyNo: number, debtNo: number, borrowed: number, paid: number, last: string): Promise<number> =>
+    insertDebt(db, companyNo, debtNo, {
+      customer_name: 'Asha Secretname',
+      borrowed_paise: borrowed,
+      paid_paise: paid,
+      balance_paise: borrowed - paid,
+      last_on_date: last,
+    });
+  await debt(first, 11, 15_050, 2_000, '2025-01-14');
+  await insertDebtDetail(db, 11, { on_date: '2025-01-10', amount_take_paise: 10_050 });
+  await insertDebtDetail(db, 11, { on_date: '2025-01-14', amount_take_paise: 5_000, amount_gave_paise: 2_000 });
+  await debt(first, 12, 0, 700, '2025-01-02');
+  await insertDebtDetail(db, 12, { on_date: '2025-01-02', amount_gave_paise: 700 });
+  await debt(first, 13, 0, 0, '');
+  await debt(second, 21, 9_007_199_254_740, 0, '2024-12-31');
+  await insertDebtDetail(db, 21, { on_date: '2024-12-31', amount_take_paise: 9_007_199_254_740 });
+  return { first, second };
+}
+
+describe.each(testDatabases())('the ledger check on %s', (kind) => {
+  const t = useTestDatabase(kind);
+
+  it('finds nothing in a ledger that agrees with its entries', async () => {
+    await fillLedger(t().db.kysely);
+    expect(await findBalanceMismatches(t().db.kysely)).toEqual({ mismatches: [], more: false });
+  });
+
+  it.each<[string, (db: Kysely<Database>) => Promise<unknown>, number]>([
+    ['a balance one paisa off', (db) => db.updateTable('debt').set({ balance_paise: 13_051 }).where('debt_no', '=', 11).execute(), 11],
+    ['a total borrowed off', (db) => db.updateTable('debt').set({ borrowed_paise: 1 }).where('debt_no', '=', 12).execute(), 12],
+    ['a total paid off', (db) => db.updateTable('debt').set({ paid_paise: 1 }).where('debt_no', '=', 21).execute(), 21],
+    ['a last date off', (db) => db.updateTable('debt').set({ last_on_date: '2025-01-10' }).where('debt_no', '=', 11).execute(), 11],
+    ['figures on a debt with no entries', (db) => db.updateTable('debt').set({ balance_paise: 5 }).where('debt_no', '=', 13).execute(), 13],
+    ['an entry gone behind its debt', (db) => db.deleteFrom('debt_detail').where('debt_no', '=', 12).execute(), 12],
+    ['an entry added behind its debt', (db) => insertDebtDetail(db, 13, { on_date: '2025-01-01', amount_take_paise: 100 }), 13],
+  ])('finds %s, and only that debt', async (_name, corrupt, debtNo) => {
+    const { first, second } = await fillLedger(t().db.kysely);
+    await corrupt(t().db.kysely);
+    const companyNo = debtNo === 21 ? second : first;
+    expect(await findBalanceMismatches(t().db.kysely)).toEqual({ mismatches: [{ debtNo, companyNo }], more: false });
+  });
+
+  it('logs a disagreement loudly with the numbers only, and says how many are beyond the limit', async () => {
+    const db = t().db.kysely;
+    await fillLedger(db);
+    await db.updateTable('debt').set({ balance_paise: 1 }).execute();
+    const lines: { level: string; fields: object; message: string }[] = [];
+    const log = {
+      info: (fields: object, message: string) => lines.push({ level: 'info', fields, message }),
+      error: (fields: object, message: string) => lines.push({ level: 'error', fields, message }),
+    };
+    await checkBalances(db, log);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.level).toBe('error');
+    expect(lines[0]?.message).toContain('4 debts disagree with their entries');
+    expect(JSON.stringify(lines[0])).not.toContain('Secretname');
+    expect(lines[0]?.fields).toMatchObject({ debts: [{ debtNo: 11 }, { debtNo: 12 }, { debtNo: 13 }, { debtNo: 21 }], more: false });
+
+    expect(await findBalanceMismatches(db, 2)).toMatchObject({ mismatches: [{ debtNo: 11 }, { debtNo: 12 }], more: true });
+  });
+});
+
+describe('the service at start-up', () => {
+  const t = useTestDatabase('sqlite');
+
+  it('checks the ledger and logs a corrupted balance at error level', async () => {
+    await fillLedger(t().db.kysely);
+    await t().db.kysely.updateTable('debt').set({ balance_paise: 0 }).where('debt_no', '=', 21).execute();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', "const { main } = await import('./service/src/main.ts'); await main();"],
+      {
+        cwd: REPO,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: t().dataDir, LOG_LEVEL: 'error', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = out.split('\n').find((l) => l.includes('LEDGER CHECK FAILED'));
+          if (found !== undefined) resolve(found);
+        });
+        child.on('exit', () => reject(new Error(`service ended without the check: ${out}`)));
+      });
+      expect(JSON.parse(line)).toMatchObject({ level: 50, debts: [{ debtNo: 21 }], more: false });
+      expect(line).not.toContain('Secretname');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

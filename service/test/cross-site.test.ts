@@ -1,0 +1,161 @@
+import type { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { APP_VERSION, buildLinkValue, DB_VERSION, endpoints, SHARE_PAGE_PATH } from '../../protocol/index.ts';
+import type { Endpoint } from '../../protocol/index.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { hashToken, newToken } from '../src/auth/tokens.ts';
+import type { Database } from '../src/db/schema.ts';
+import { API_PREFIX } from '../src/routes/endpoint.ts';
+import { RESET_PATH } from '../src/routes/reset.ts';
+import { insertDebt, insertDebtDetail, requestUrl, TEST_START, useTestApp } from './support/app.ts';
+import type { TestApp } from './support/app.ts';
+import { TEST_SCRYPT_COST } from './support/accounts.ts';
+import { testDatabases } from './support/databases.ts';
+import { openShop } from './support/debts.ts';
+
+const PASSWORD = 'pass1234';
+
+/** What a browser adds to a request another site's page makes it send, by the kind of request. */
+const FROM_ANOTHER_SITE = {
+  script: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+  image: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+  fetch: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+  form: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+  frame: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+  sibling: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+} as const;
+
+/** Every row the service keeps, to show that a refused request changed nothing. */
+async function everyRow(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
+  const tables = ['account', 'session', 'mail_ticket', 'reset_token', 'login_failure', 'company', 'debt', 'debt_detail'] as const;
+  const out: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
+}
+
+interface Victim {
+  token: string;
+  mobile: string;
+  /** A value for every key of every endpoint, naming the victim's own rows. */
+  values: Record<string, string>;
+  resetToken: string;
+  searchLink: string;
+}
+
+/** A signed-in shop with a debt, an entry, a live mail ticket and a live reset link. */
+async function victim(t: TestApp): Promise<Victim> {
+  const shop = await openShop(t);
+  const db = t.db.kysely;
+  const account = await db.selectFrom('account').select(['mobile_no', 'email_id']).where('account_no', '=', shop.accountNo).executeTakeFirstOrThrow();
+  await db.updateTable('account').set({ password_hash: await hashPassword(PASSWORD, TEST_SCRYPT_COST) }).execute();
+  const debtNo = await insertDebt(db, shop.companyNo, 4_000_001, { balance_paise: 0 });
+  const detailNo = await insertDebtDetail(db, debtNo);
+  const ticket = newToken();
+  const resetToken = newToken();
+  for (const [table, token] of [['mail_ticket', ticket], ['reset_token', resetToken]] as const) {
+    await db
+      .insertInto(table)
+      .values({ token_hash: hashToken(token), account_no: shop.accountNo, email_id: account.email_id, created_at: TEST_START, expires_at: TEST_START + 600_000, used_at: null })
+      .execute();
+  }
+  const searchLink = `${API_PREFIX}${SHARE_PAGE_PATH}?Val=${buildLinkValue({ r2: 11, r6: 111111, accountNo: String(shop.accountNo), companyNo: String(shop.companyNo), target: { search: 'a' } })}`;
+  const values: Record<string, string> = {
+    platform: 'duneLedger',
+    accountno: String(shop.accountNo),
+    companyno: String(shop.companyNo),
+    companyname: 'Taken over',
+    DebtNo: String(debtNo),
+    DebtDetailNo: String(detailNo),
+    mobileno: account.mobile_no,
+    password: 'wrong',
+    emailid: account.email_id,
+    remailid: account.email_id,
+    company_name: 'Phisher',
+    user_password: ticket,
+    dbVersion: DB_VERSION,
+    appVersion: APP_VERSION,
+    CustomerName: 'Mallory',
+    FatherName: 'N',
+    Address: 'N',
+    MobileNo: 'N',
+    OnDate: '2025-01-15',
+    ItemName: 'N',
+    Paid: '0',
+    Borrowed: '100',
+    AddStatus: '1',
+    PageIndex: '0',
+    SearchString: '',
+    FromFilter: '0',
+    ToFilter: '100',
+  };
+  return { token: shop.token, mobile: account.mobile_no, values, resetToken, searchLink };
+}
+
+function send(t: TestApp, endpoint: Endpoint, v: Victim, headers: Readonly<Record<string, string>>) {
+  return t.app.inject({
+    method: 'GET',
+    url: requestUrl(endpoint, v.values),
+    headers: { authorization: `Bearer ${v.token}`, ...headers },
+  });
+}
+
+describe.each(testDatabases())('requests that other sites send on %s', (kind) => {
+  const t = useTestApp(kind, { passwordCost: TEST_SCRYPT_COST });
+
+  it.each(Object.keys(FROM_ANOTHER_SITE) as (keyof typeof FROM_ANOTHER_SITE)[])(
+    'are refused on every endpoint when sent as a %s, with nothing counted, changed or sent',
+    async (kindOfRequest) => {
+      const v = await victim(t());
+      const before = await everyRow(t().db.kysely);
+      for (const endpoint of Object.values(endpoints)) {
+        const res = await send(t(), endpoint, v, FROM_ANOTHER_SITE[kindOfRequest]);
+        expect([endpoint.path, res.statusCode, res.body]).toEqual([endpoint.path, 403, 'Forbidden']);
+      }
+      expect(await everyRow(t().db.kysely)).toEqual(before);
+    },
+  );
+
+  it.each<[string, Readonly<Record<string, string>>]>([
+    ['the app on its own origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+    ['an address the user typed', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+    ['a client that is no browser', {}],
+  ])('are told apart from %s, which is served', async (_label, headers) => {
+    const v = await victim(t());
+    const companies = await send(t(), endpoints.getCompany, v, headers);
+    expect([companies.statusCode, companies.body]).toEqual([200, expect.stringContaining('Corner Shop') as unknown]);
+    const login = await send(t(), endpoints.login, v, headers);
+    expect(login.statusCode).toBe(200);
+    // That wrong password was checked and counted.
+    expect(await t().db.kysely.selectFrom('login_failure').select('scope').where('scope', '=', 'mobile').execute()).toHaveLength(1);
+  });
+
+  it("lets anyone follow a link to the customer's page or the reset page, but no other site load or submit them", async () => {
+    const v = await victim(t());
+    const db = t().db.kysely;
+    const resetUrl = `${RESET_PATH}?token=${v.resetToken}`;
+    const form = (url: string, body: string, headers: Readonly<Record<string, string>>) =>
+      t().app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    const cases: [string, () => Promise<{ statusCode: number }>, number][] = [
+      ['the search link, followed', () => t().app.inject({ url: v.searchLink, headers: FROM_ANOTHER_SITE.form }), 200],
+      ['a dead link, followed', () => t().app.inject({ url: `${API_PREFIX}${SHARE_PAGE_PATH}?Val=x`, headers: FROM_ANOTHER_SITE.form }), 404],
+      ['the reset link, followed', () => t().app.inject({ url: resetUrl, headers: FROM_ANOTHER_SITE.form }), 200],
+      ['the sign-in posted by our own page', () => form(v.searchLink, `mobileno=${v.mobile}&password=nope`, { 'sec-fetch-site': 'same-origin' }), 200],
+      ['the maker pages, even as an image', () => t().app.inject({ url: '/Contact.php', headers: FROM_ANOTHER_SITE.image }), 200],
+    ];
+    const refused: [string, () => Promise<{ statusCode: number }>][] = [
+      ['a dead link as an image', () => t().app.inject({ url: `${API_PREFIX}${SHARE_PAGE_PATH}?Val=x`, headers: FROM_ANOTHER_SITE.image })],
+      ['the search link in a frame', () => t().app.inject({ url: v.searchLink, headers: FROM_ANOTHER_SITE.frame })],
+      ['the reset link as a script', () => t().app.inject({ url: resetUrl, headers: FROM_ANOTHER_SITE.script })],
+      ['the sign-in form', () => form(v.searchLink, `mobileno=${v.mobile}&password=${PASSWORD}`, FROM_ANOTHER_SITE.form)],
+      ['the reset form', () => form(RESET_PATH, `token=${v.resetToken}&password=x&confirm=x`, FROM_ANOTHER_SITE.form)],
+      ['the reset form from a sibling host', () => form(RESET_PATH, `token=${v.resetToken}&password=x&confirm=x`, { 'sec-fetch-site': 'same-site' })],
+    ];
+    for (const [name, request, status] of cases) expect([name, (await request()).statusCode]).toEqual([name, status]);
+    const counted = await everyRow(db);
+    for (const [name, request] of refused) expect([name, (await request()).statusCode]).toEqual([name, 403]);
+    expect(await everyRow(db)).toEqual(counted);
+  });
+});

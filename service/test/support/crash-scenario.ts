@@ -1,0 +1,273 @@
+/**
+ * Crashes under load: writers add debts and entries and delete entries
+ * over HTTP while the service is killed with SIGKILL at random moments and
+ * started again on the same data. Every write carries a name of its own
+ * (the entry's item, a new debt's customer), so that afterwards each can
+ * be looked for in the tables and compared with what its writer was told:
+ *
+ * - acknowledged (200 with `id` 1): it must be there, once, whole; an
+ *   acknowledged deletion must have left nothing;
+ * - not acknowledged (the connection broke): it may or may not be there,
+ *   but never twice and never in part;
+ * - every debt agrees with its entries, and SQLite finds its file sound.
+ */
+import { sql } from 'kysely';
+import { endpoints } from '../../../protocol/index.ts';
+import { findBalanceMismatches } from '../../src/ledger/balance-check.ts';
+import type { DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
+import { acknowledged, amountText, callShop, openShopUnderTest, randomInt, sleep } from './reliability.ts';
+
+export interface CrashSize {
+  kills: number;
+  writers: number;
+  /** The service runs this long, at random within the range, between one start and its kill. */
+  upMs: readonly [number, number];
+}
+
+export const CRASH_SIZES: Readonly<Record<SuiteSize, CrashSize>> = {
+  small: { kills: 3, writers: 8, upMs: [250, 700] },
+  full: { kills: 200, writers: 8, upMs: [100, 900] },
+};
+
+/** `unknown`: the answer was lost to a kill; `unsent`: the service was down, so the write never reached it. */
+type Outcome = 'acknowledged' | 'refused' | 'unknown' | 'unsent';
+
+/** One write as its writer sent it. */
+interface Write {
+  kind: 'debt' | 'entry' | 'delete';
+  /** The entry's item name: the tag the write is found by. */
+  tag: string;
+  /** The debt's customer name, for a new debt. */
+  customer?: string;
+  debtNo?: number;
+  takePaise: number;
+  gavePaise: number;
+  outcome: Outcome;
+}
+
+interface KnownDebt {
+  debtNo: number;
+  /** Entries added to it (not its first), acknowledged and not being deleted. */
+  entries: Write[];
+}
+
+const DATE = '2025-01-15';
+
+class Writer {
+  readonly writes: Write[] = [];
+  readonly debts: KnownDebt[] = [];
+  failures = 0;
+  serverErrors = 0;
+  private serial = 0;
+
+  constructor(
+    private readonly shop: ShopUnderTest,
+    private readonly name: string,
+  ) {}
+
+  private nextTag(): string {
+    this.serial += 1;
+    return `${this.name}-${String(this.serial)}`;
+  }
+
+  private outcomeOf(answer: Awaited<ReturnType<typeof callShop>>): Outcome {
+    if (answer.status >= 500) this.serverErrors += 1;
+    if (answer.status <= 0) this.failures += 1;
+    if (acknowledged(answer)) return 'acknowledged';
+    if (answer.status === -1) return 'unsent';
+    return answer.status === 0 ? 'unknown' : 'refused';
+  }
+
+  async step(): Promise<void> {
+    const roll = Math.random();
+    const withEntries = this.debts.filter((d) => d.entries.length > 0);
+    if (this.debts.length < 2 || roll < 0.2) return this.addDebt();
+    if (roll < 0.8 || withEntries.length === 0) return this.addEntry(this.debts[randomInt(0, this.debts.length - 1)] as KnownDebt);
+    return this.deleteEntry(withEntries[randomInt(0, withEntries.length - 1)] as KnownDebt);
+  }
+
+  private async addDebt(): Promise<void> {
+    const tag = this.nextTag();
+    const write: Write = { kind: 'debt', tag, customer: `C ${tag}`, takePaise: randomInt(1, 5_000_00), gavePaise: 0, outcome: 'unknown' };
+    this.writes.push(write);
+    const answer = await callShop(this.shop, endpoints.addDebt, entryParams(write, 0, write.customer ?? ''));
+    write.outcome = this.outcomeOf(answer);
+    if (write.outcome !== 'acknowledged') return;
+    // Its number, from the list; the writer works on it only once it knows it.
+    const list = await callShop(this.shop, endpoints.getDebt, { PageIndex: '0', SearchString: write.customer ?? '' });
+    const found = list.records.find((r) => r.CustomerName === write.customer);
+    if (found !== undefined) this.debts.push({ debtNo: Number(found.DebtNo), entries: [] });
+  }
+
+  private async addEntry(debt: KnownDebt): Promise<void> {
+    const tag = this.nextTag();
+    const write: Write = {
+      kind: 'entry',
+      tag,
+      debtNo: debt.debtNo,
+      takePaise: randomInt(0, 2_000_00),
+      gavePaise: randomInt(0, 1) === 0 ? 0 : randomInt(1, 1_000_00),
+      outcome: 'unknown',
+    };
+    if (write.takePaise === 0 && write.gavePaise === 0) write.takePaise = 1;
+    this.writes.push(write);
+    write.outcome = this.outcomeOf(await callShop(this.shop, endpoints.addDebt, entryParams(write, debt.debtNo, '')));
+    if (write.outcome === 'acknowledged') debt.entries.push(write);
+  }
+
+  private async deleteEntry(debt: KnownDebt): Promise<void> {
+    // The newest entries stand on the first page of the debt's details.
+    const page = await callShop(this.shop, endpoints.getDebtDetail, { DebtNo: String(debt.debtNo), PageIndex: '0' });
+    const target = debt.entries.find((e) => page.records.some((r) => r.ItemName === e.tag));
+    if (target === undefined) return;
+    const record = page.records.find((r) => r.ItemName === target.tag);
+    // Once sent, the entry is no longer one this writer may rely on, whatever the answer.
+    debt.entries.splice(debt.entries.indexOf(target), 1);
+    const write: Write = { kind: 'delete', tag: target.tag, debtNo: debt.debtNo, takePaise: 0, gavePaise: 0, outcome: 'unknown' };
+    this.writes.push(write);
+    write.outcome = this.outcomeOf(await callShop(this.shop, endpoints.deleteDebtDetail, { DebtDetailNo: String(record?.DebtDetailNo) }));
+  }
+}
+
+function entryParams(write: Write, debtNo: number, customer: string): Record<string, string> {
+  return {
+    CustomerName: customer,
+    FatherName: '',
+    Address: '',
+    MobileNo: 'N',
+    OnDate: DATE,
+    ItemName: write.tag,
+    Paid: amountText(write.gavePaise),
+    Borrowed: amountText(write.takePaise),
+    AddStatus: '1',
+    DebtNo: String(debtNo),
+    DebtDetailNo: '0',
+  };
+}
+
+export interface CrashFigures extends Figures {
+  kills: number;
+  writes: number;
+  acknowledged: number;
+  /** Writes whose answer was lost to a kill: either outcome is allowed. */
+  unanswered: number;
+  refused: number;
+  lost: number;
+  duplicated: number;
+  halfDone: number;
+  balanceMismatches: number;
+  answers5xx: number;
+  integrity: string;
+  seconds: number;
+}
+
+/** Runs the scenario on a fresh database of the kind; the figures say what it found. */
+export async function runCrashScenario(kind: DatabaseKind, size: CrashSize): Promise<CrashFigures> {
+  const started = Date.now();
+  const shop = await openShopUnderTest(kind);
+  try {
+    await shop.service.start();
+    const writers = Array.from({ length: size.writers }, (_, i) => new Writer(shop, `w${String(i)}`));
+    let stopping = false;
+    const running = writers.map(async (writer) => {
+      while (!stopping) {
+        const before = writer.failures;
+        await writer.step();
+        // The service is down: wait for it rather than spin.
+        if (writer.failures > before) await sleep(randomInt(10, 40));
+      }
+    });
+
+    for (let kill = 0; kill < size.kills; kill += 1) {
+      await sleep(randomInt(size.upMs[0], size.upMs[1]));
+      await shop.service.kill('SIGKILL');
+      await shop.service.start();
+    }
+    await sleep(size.upMs[0]);
+    stopping = true;
+    await Promise.all(running);
+    // The last start has checked the ledger too; a graceful end, then the tables are read.
+    await shop.service.kill('SIGTERM');
+
+    const all = writers.flatMap((w) => w.writes);
+    const verdict = await verify(shop, all);
+    const writes = all.filter((w) => w.outcome !== 'unsent');
+    return {
+      kills: size.kills,
+      writes: writes.length,
+      acknowledged: writes.filter((w) => w.outcome === 'acknowledged').length,
+      unanswered: writes.filter((w) => w.outcome === 'unknown').length,
+      refused: writes.filter((w) => w.outcome === 'refused').length,
+      ...verdict,
+      answers5xx: writers.reduce((n, w) => n + w.serverErrors, 0) + countCheckFailures(shop.service.output),
+      seconds: Math.round((Date.now() - started) / 100) / 10,
+    };
+  } finally {
+    await shop.done();
+  }
+}
+
+/** Start-up checks that found a debt disagreeing with its entries count as faults too. */
+function countCheckFailures(output: string): number {
+  return output.split('\n').filter((line) => line.includes('LEDGER CHECK FAILED')).length;
+}
+
+async function verify(
+  shop: ShopUnderTest,
+  writes: readonly Write[],
+): Promise<Pick<CrashFigures, 'lost' | 'duplicated' | 'halfDone' | 'balanceMismatches' | 'integrity'>> {
+  const db = shop.database.db.kysely;
+  const rows = await db
+    .selectFrom('debt_detail')
+    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
+    .select(['debt_detail.item_name', 'debt_detail.debt_no', 'debt_detail.amount_take_paise', 'debt_detail.amount_gave_paise', 'debt.customer_name'])
+    .where('debt.company_no', '=', shop.companyNo)
+    .execute();
+  const byTag = new Map<string, typeof rows>();
+  for (const row of rows) byTag.set(row.item_name, [...(byTag.get(row.item_name) ?? []), row]);
+  const debts = await db.selectFrom('debt').select(['debt_no', 'customer_name']).where('company_no', '=', shop.companyNo).execute();
+
+  const deletions = new Map(writes.filter((w) => w.kind === 'delete').map((w) => [w.tag, w.outcome]));
+  let lost = 0;
+  let duplicated = 0;
+  let halfDone = 0;
+  for (const write of writes) {
+    if (write.kind === 'delete') {
+      if (write.outcome === 'acknowledged' && byTag.has(write.tag)) lost += 1;
+      continue;
+    }
+    const found = byTag.get(write.tag) ?? [];
+    if (found.length > 1) duplicated += 1;
+    const deletion = deletions.get(write.tag);
+    const mayBeGone = write.outcome !== 'acknowledged' || deletion === 'acknowledged' || deletion === 'unknown';
+    if (found.length === 0 && !mayBeGone) lost += 1;
+    // A refused write, or one that never reached the service, must have left nothing.
+    if (found.length > 0 && (write.outcome === 'refused' || write.outcome === 'unsent')) halfDone += 1;
+    for (const row of found) {
+      const whole =
+        row.amount_take_paise === write.takePaise &&
+        row.amount_gave_paise === write.gavePaise &&
+        (write.kind === 'debt' ? row.customer_name === write.customer : row.debt_no === write.debtNo);
+      if (!whole) halfDone += 1;
+    }
+    if (write.kind === 'debt') {
+      const debtRows = debts.filter((d) => d.customer_name === write.customer);
+      if (debtRows.length > 1) duplicated += 1;
+      // A new debt and its first entry are one write: never one without the other.
+      if (debtRows.length !== (found.length === 0 ? 0 : 1)) halfDone += 1;
+    }
+  }
+
+  const check = await findBalanceMismatches(db);
+  let integrity = 'ok';
+  if (shop.database.kind === 'sqlite') {
+    const result = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    integrity = result.rows.map((r) => r.integrity_check).join('; ');
+  }
+  return { lost, duplicated, halfDone, balanceMismatches: check.mismatches.length, integrity };
+}
+
+export const crashSuite: ReliabilitySuite = {
+  name: 'D1 SIGKILL under 8 writers',
+  run: (size, kind) => runCrashScenario(kind, CRASH_SIZES[size]),
+};

@@ -1,0 +1,80 @@
+/**
+ * The real service in a child process, started by its own entry point
+ * (`main`) as `npm start` runs it, so that it can be killed outright:
+ *
+ *   const service = new ServiceProcess({ DATA_DIR: dir, DATABASE_URL: '' });
+ *   await service.start();          // resolves with its URL
+ *   await service.kill('SIGKILL');  // no goodbye, as a crash or a power cut
+ *   await service.start();          // the same data, a new port
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const REPO = path.resolve(import.meta.dirname, '../../..');
+const ENTRY = "const { main } = await import('./service/src/main.ts'); await main();";
+
+export class ServiceProcess {
+  /** Where the running service answers, without the trailing slash; empty while it is down. */
+  url = '';
+  /** Everything it wrote to stdout and stderr, over every start. */
+  output = '';
+  /** How many times it was started. */
+  starts = 0;
+  private child: ChildProcess | null = null;
+
+  /**
+   * `env` is the service's whole environment besides `PATH` and `HOME`;
+   * each start runs inside `guard`, such as a lock that its migrations need.
+   */
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly guard: (start: () => Promise<string>) => Promise<string> = (start) => start(),
+  ) {}
+
+  start(): Promise<string> {
+    return this.guard(() => this.spawn());
+  }
+
+  private async spawn(): Promise<string> {
+    if (this.child !== null) throw new Error('the service is already running');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', ENTRY], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', ...this.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.starts += 1;
+    const url = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      const onData = (chunk: Buffer): void => {
+        const text = chunk.toString();
+        seen += text;
+        this.output += text;
+        const match = /duneLedger serving on (http:\/\/\S+?)\/?$/m.exec(seen);
+        if (match?.[1] !== undefined) resolve(match[1]);
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        this.output += chunk.toString();
+      });
+      child.once('exit', (code, signal) => reject(new Error(`the service ended (${String(code ?? signal)}):\n${seen}`)));
+    });
+    this.url = url;
+    return url;
+  }
+
+  /** Sends the signal and waits for the process to end; SIGTERM lets it close, SIGKILL does not. */
+  async kill(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+    const child = this.child;
+    if (child === null) return;
+    this.child = null;
+    this.url = '';
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  }
+}
