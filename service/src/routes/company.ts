@@ -4,6 +4,7 @@ import type { CompanyRecord } from '../../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
+import { deleteCompanyWithLedger, insertCompany, listCompanies, renameCompany } from '../ledger/companies.ts';
 import { answersChange, result } from '../records.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
 
@@ -49,14 +50,12 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
 
   registerEndpoint(app, deps, endpoints.getCompany, async ({ params, accountNo }) => {
     const own = requireOwnAccount(accountNo, params.accountno);
-    const rows = await db
-      .selectFrom('company')
-      .select(['company_no', 'company_name'])
-      .where('account_no', '=', own)
-      .execute();
     // Sorted here rather than in SQL: SQLite's lower() folds ASCII only, and
     // PostgreSQL orders by the database's collation.
-    const records: CompanyRecord[] = rows.map((r) => ({ CompanyNo: r.company_no, CompanyName: r.company_name }));
+    const records: CompanyRecord[] = (await listCompanies(db, own)).map((r) => ({
+      CompanyNo: r.companyNo,
+      CompanyName: r.companyName,
+    }));
     return records.sort(byName);
   });
 
@@ -72,24 +71,15 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
       if (companyNo === 0) {
         const refusal = nameRefusal(name);
         if (refusal !== null) return [result(0, refusal)];
-        await db
-          .insertInto('company')
-          .values({ account_no: own, company_name: name, created_at: deps.now() })
-          .execute();
+        await insertCompany(db, own, name, deps.now());
         return [result(1, COMPANY_MESSAGES.saved)];
       }
 
       await requireOwnCompany(db, own, companyNo);
       const refusal = nameRefusal(name);
       if (refusal !== null) return [result(0, refusal)];
-      const renamed = await db
-        .updateTable('company')
-        .set({ company_name: name })
-        .where('company_no', '=', companyNo)
-        .where('account_no', '=', own)
-        .executeTakeFirst();
       // Deleted by another request since the check: refused like any company not the caller's.
-      if (renamed.numUpdatedRows === 0n) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+      if (!(await renameCompany(db, own, companyNo, name))) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
       return [result(1, COMPANY_MESSAGES.saved)];
     }),
   );
@@ -101,20 +91,11 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
     answersChange(async ({ params, accountNo }) => {
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
-      // Entries, then debts, then the company, each deleted by name: this does
-      // not rest on the foreign keys' cascade, which SQLite applies only when
-      // its foreign keys are switched on.
       await db.transaction().execute(async (trx) => {
         await requireOwnCompany(trx, own, companyNo);
-        const debts = trx.selectFrom('debt').select('debt_no').where('company_no', '=', companyNo);
-        await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
-        await trx.deleteFrom('debt').where('company_no', '=', companyNo).execute();
-        const gone = await trx
-          .deleteFrom('company')
-          .where('company_no', '=', companyNo)
-          .where('account_no', '=', own)
-          .executeTakeFirst();
-        if (gone.numDeletedRows === 0n) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+        if (!(await deleteCompanyWithLedger(trx, own, companyNo))) {
+          throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+        }
       });
       return [result(1, COMPANY_MESSAGES.deleted)];
     }),

@@ -1,0 +1,75 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * Every query on companies. Each one names the account as well as the
+ * company, so a number of another account finds, changes and deletes nothing.
+ */
+
+/** A company of an account, as the list gives it. */
+export interface CompanyRow {
+  companyNo: number;
+  companyName: string;
+}
+
+/** The account's companies, in no particular order. */
+export async function listCompanies(db: Kysely<Database>, accountNo: number): Promise<CompanyRow[]> {
+  const rows = await db
+    .selectFrom('company')
+    .select(['company_no', 'company_name'])
+    .where('account_no', '=', accountNo)
+    .execute();
+  return rows.map((r) => ({ companyNo: r.company_no, companyName: r.company_name }));
+}
+
+export async function insertCompany(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyName: string,
+  now: number,
+): Promise<void> {
+  await db.insertInto('company').values({ account_no: accountNo, company_name: companyName, created_at: now }).execute();
+}
+
+/** Renames a company of the account; false when it is not (or no longer) one of its companies. */
+export async function renameCompany(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+  companyName: string,
+): Promise<boolean> {
+  const renamed = await db
+    .updateTable('company')
+    .set({ company_name: companyName })
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  return renamed.numUpdatedRows > 0n;
+}
+
+/**
+ * Deletes a company of the account with its entries and debts, each by
+ * name: this does not rest on the foreign keys' cascade, which SQLite
+ * applies only when its foreign keys are switched on. Call it inside a
+ * transaction. False when the company is not (or no longer) the account's.
+ */
+export async function deleteCompanyWithLedger(
+  trx: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+): Promise<boolean> {
+  const owned = trx
+    .selectFrom('company')
+    .select('company_no')
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo);
+  const debts = trx.selectFrom('debt').select('debt_no').where('company_no', 'in', owned);
+  await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
+  await trx.deleteFrom('debt').where('company_no', 'in', owned).execute();
+  const gone = await trx
+    .deleteFrom('company')
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  return gone.numDeletedRows > 0n;
+}
