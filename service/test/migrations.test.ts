@@ -20,7 +20,7 @@ const TABLES = [
 const INDEXES = [
   'company_account_name_idx',
   'debt_company_balance_idx',
-  'debt_company_customer_idx',
+  'debt_company_search_idx',
   'debt_detail_debt_date_idx',
   'mail_ticket_account_idx',
   'reset_token_account_idx',

@@ -12,6 +12,25 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '001_initial': initial(dialect),
     '002_debt_binary_keys': debtBinaryKeys(dialect),
     '003_service_secret': serviceSecret(dialect),
+    '004_debt_search_index': debtSearchIndex(),
+  };
+}
+
+/**
+ * The index of the debt list gains the mobile number, so that a search
+ * can test every debt of a company against the name and the number in
+ * the index alone, reading a debt's row only when it matches.
+ */
+function debtSearchIndex(): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createIndex('debt_company_search_idx')
+        .on('debt')
+        .columns(['company_no', 'customer_key', 'debt_no', 'mobile_no'])
+        .execute();
+      await db.schema.dropIndex('debt_company_customer_idx').execute();
+    },
   };
 }
 

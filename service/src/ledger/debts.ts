@@ -102,6 +102,8 @@ export async function listDebts(
   window?: PageWindow,
 ): Promise<DebtListRow[]> {
   if (filter.search !== undefined && filter.search.length > MAX_SEARCH_LENGTH) return [];
+  const searched = filter.search !== undefined && filter.search !== '';
+  const byBalance = filter.minPaise !== undefined || filter.maxPaise !== undefined || filter.belowZero === true;
   let query = db
     .selectFrom('debt')
     .select([
@@ -114,7 +116,21 @@ export async function listDebts(
       'debt.mobile_no',
     ])
     .where('debt.company_no', '=', companyNo);
-  if (filter.search !== undefined && filter.search !== '') query = query.where(matchesSearch(filter.search));
+  if (searched && !byBalance && filter.search !== undefined) {
+    // The page's numbers come from the search index alone (company, folded
+    // name, number, mobile number); only the debts of the page are read.
+    const search = filter.search;
+    let page = db
+      .selectFrom('debt')
+      .select('debt.debt_no')
+      .where('debt.company_no', '=', companyNo)
+      .where(matchesSearch(search))
+      .orderBy('debt.customer_key')
+      .orderBy('debt.debt_no');
+    if (window !== undefined) page = page.limit(window.limit).offset(window.offset);
+    return query.where('debt.debt_no', 'in', page).orderBy('debt.customer_key').orderBy('debt.debt_no').execute();
+  }
+  if (searched && filter.search !== undefined) query = query.where(matchesSearch(filter.search));
   if (filter.minPaise !== undefined) query = query.where('debt.balance_paise', '>=', filter.minPaise);
   if (filter.maxPaise !== undefined) query = query.where('debt.balance_paise', '<=', filter.maxPaise);
   if (filter.belowZero === true) query = query.where('debt.balance_paise', '<', 0);
