@@ -15,7 +15,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Selectable } from 'kysely';
 import type pg from 'pg';
+import type { AccountTable, CompanyTable, DebtDetailTable, DebtTable } from '../service/src/db/schema.ts';
 
 /** How big the ledger is, and how its debts are spread. */
 export interface LedgerShape {
@@ -95,51 +97,12 @@ const DEVANAGARI_TAGS = ['दूधवाला', 'चायवाला', 'ड�
 const ITEMS = ['Rice 5 kg', 'Atta', 'Sugar', 'Oil 1 L', 'Milk', 'Tea', 'Dal', 'Soap', 'Biscuits', 'चावल', 'आटा', 'N'];
 const PLACES = ['Gandhi Nagar', 'Station Road', 'Market Lane', 'Nehru Colony', 'Ward 7', 'गांधी चौक', 'पुराना बाज़ार'];
 
-export interface DebtRow {
-  debt_no: number;
-  company_no: number;
-  customer_name: string;
-  customer_key: string;
-  father_name: string;
-  address: string;
-  mobile_no: string;
-  balance_paise: number;
-  borrowed_paise: number;
-  paid_paise: number;
-  last_on_date: string;
-  created_at: number;
-  updated_at: number;
-}
-
+/** The rows as the service's schema has them; the generator writes every column itself. */
+export type DebtRow = Selectable<DebtTable>;
 /** The one entry of each debt: its amounts are the debt's totals, so the balance agrees with it. */
-export interface EntryRow {
-  debt_no: number;
-  on_date: string;
-  item_name: string;
-  amount_take_paise: number;
-  amount_gave_paise: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface AccountRow {
-  account_no: number;
-  mobile_no: string;
-  email_id: string;
-  email_key: string;
-  password_hash: string;
-  reference_id: string;
-  account_pause: 'N';
-  created_at: number;
-  last_active_at: number;
-}
-
-export interface CompanyRow {
-  company_no: number;
-  account_no: number;
-  company_name: string;
-  created_at: number;
-}
+export type EntryRow = Omit<Selectable<DebtDetailTable>, 'debt_detail_no'>;
+export type AccountRow = Selectable<AccountTable>;
+export type CompanyRow = Selectable<CompanyTable>;
 
 /** Three years up to the first day of 2026: when the generated rows were written. */
 const START_MS = Date.UTC(2023, 0, 1);

@@ -12,8 +12,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLinkValue, DEFAULT_PATHS } from '../protocol/index.ts';
 import { chromiumPath, openPhone, type PhoneSession } from './support/browser.ts';
-import { logIn, openLogin } from './support/accounts.ts';
-import { addCompany, addDebt, addEntry, apiURL, debtMenu, debtRow, entryMenu, openShop, type Shop } from './support/ledger.ts';
+import { apiURL, logIn, openLogin } from './support/accounts.ts';
+import { addCompany, addDebt, addEntry, debtMenu, debtRow, entryMenu, openShop, type Shop } from './support/ledger.ts';
 import { onScreen } from './support/screens.ts';
 import { startService, type ServiceUnderTest } from './support/service.ts';
 

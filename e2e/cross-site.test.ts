@@ -16,8 +16,8 @@ import {
   wireKeys,
 } from '../protocol/index.ts';
 import { chromiumPath, openPhone, type PhoneSession } from './support/browser.ts';
-import { logIn, openLogin } from './support/accounts.ts';
-import { addCompany, addDebt, apiURL, callApi, listEntries, openShop, type Shop } from './support/ledger.ts';
+import { apiURL, callApi, logIn, openLogin } from './support/accounts.ts';
+import { addCompany, addDebt, listEntries, openShop, type Shop } from './support/ledger.ts';
 import { localStore, onScreen } from './support/screens.ts';
 import { startService, type ServiceUnderTest } from './support/service.ts';
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../protocol/index.ts';
 import { chromiumPath, openPhone, type PhoneSession } from './support/browser.ts';
-import { addCompany, callApi, openDebtScreen, openShop, type Shop } from './support/ledger.ts';
+import { callApi } from './support/accounts.ts';
+import { addCompany, openDebtScreen, openShop, type Shop } from './support/ledger.ts';
 import { localStore, onScreen } from './support/screens.ts';
 import { startService, type ServiceUnderTest } from './support/service.ts';
 

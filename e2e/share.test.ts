@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openPhone, type PhoneSession } from './support/browser.ts';
-import { addCompany, addDebt, apiURL, debtMenu, openDebtScreen, openShop, type Shop } from './support/ledger.ts';
+import { apiURL } from './support/accounts.ts';
+import { addCompany, addDebt, debtMenu, openDebtScreen, openShop, type Shop } from './support/ledger.ts';
 import { startService, type ServiceUnderTest } from './support/service.ts';
 
 const CUSTOMER = 'Ram & Sons #1';

@@ -19,6 +19,11 @@ export interface Endpoint<K extends string = string> {
   readonly base: EndpointBase;
   /** Whether the request needs a signed-in session (sent as a bearer header). */
   readonly session: boolean;
+  /**
+   * Whether the request carries the phone's device token (a header), which
+   * says that this phone logged in to the number before.
+   */
+  readonly deviceToken?: true;
 }
 
 function api<const K extends string>(path: string, keys: readonly K[], session: boolean): Endpoint<K> {
@@ -28,7 +33,10 @@ function api<const K extends string>(path: string, keys: readonly K[], session: 
 export const endpoints = {
   getAppVersion: api('get-app-version.php', ['platform'], false),
 
-  login: api('firm/pre-check-and-login-to-firm.php', ['mobileno', 'dbVersion', 'password', 'appVersion'], false),
+  login: {
+    ...api('firm/pre-check-and-login-to-firm.php', ['mobileno', 'dbVersion', 'password', 'appVersion'], false),
+    deviceToken: true,
+  },
   addFirm: api('firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion'], false),
   getPasswordFromEmailId: api('firm/get-password-from-email-id.php', ['emailid'], false),
   /**

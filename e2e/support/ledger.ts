@@ -9,9 +9,9 @@
  *   await openDebtScreen(page, shop, companyNo);
  */
 import type { Page } from 'playwright-core';
-import { ACCESS_CODE_KEY, APP_VERSION, CALLBACK_KEY, DB_VERSION, DEFAULT_ACCESS_CODE, endpoints } from '../../protocol/index.ts';
+import { APP_VERSION, DB_VERSION, endpoints } from '../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../protocol/index.ts';
-import { createAccount, logIn, openLogin } from './accounts.ts';
+import { callApi, createAccount, logIn, openLogin } from './accounts.ts';
 import { onScreen } from './screens.ts';
 import type { ServiceUnderTest } from './service.ts';
 
@@ -22,32 +22,6 @@ export interface Shop {
   readonly mobileNo: string;
   readonly password: string;
   readonly token: string;
-}
-
-/** The address the app sends its ledger requests to (its default `apiURL`). */
-export function apiURL(service: ServiceUnderTest): string {
-  return `${service.url}/duneLedger/api/`;
-}
-
-/** Sends one ledger request over HTTP and reads the answer's records; any status but 200 throws. */
-export async function callApi<E extends Endpoint>(
-  service: ServiceUnderTest,
-  endpoint: E,
-  params: ParamsOf<E>,
-  token?: string,
-): Promise<WireRecord[]> {
-  const query = new URLSearchParams();
-  query.append(ACCESS_CODE_KEY, DEFAULT_ACCESS_CODE);
-  const values = params as Readonly<Record<string, string>>;
-  for (const key of endpoint.keys) query.append(key, values[key] ?? '');
-  query.append(CALLBACK_KEY, 'cb');
-  const headers: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
-  const response = await fetch(`${apiURL(service)}${endpoint.path}?${query.toString()}`, { headers });
-  const body = await response.text();
-  if (response.status !== 200) throw new Error(`${endpoint.path} answered ${String(response.status)}: ${body}`);
-  const match = /^(?:\/\*\*\/)?cb\((.*)\);?$/s.exec(body.trim());
-  if (match?.[1] === undefined) throw new Error(`${endpoint.path} answered no call: ${body}`);
-  return JSON.parse(match[1]) as WireRecord[];
 }
 
 /** Creates an account and logs it in over HTTP, keeping the session token the login answers. */

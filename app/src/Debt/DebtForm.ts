@@ -270,8 +270,16 @@ function lock(screen: DebtScreen, fields: readonly HTMLInputElement[]): void {
   for (const field of fields) setFieldLocked(screen.state, field, true);
 }
 
-/** "Add more": a further entry of debt `debtNo`, its customer data filled and locked. */
-export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
+/** How "Add more" and "Edit" of a debt open the form once the debt's customer data is in. */
+interface DebtWayIn {
+  readonly AddStatus: 1 | 2;
+  readonly label: 'Add' | 'Update';
+  locked(form: DebtFormView): HTMLInputElement[];
+  focus(form: DebtFormView): HTMLInputElement;
+}
+
+/** Fetches debt `debtNo`'s customer data into the form, locks the way in's fields, sets its mode and opens the form. */
+function openForDebt(screen: DebtScreen, debtNo: number, way: DebtWayIn): void {
   const { ctx, state } = screen;
   const form = screen.view.form;
   Clear(screen);
@@ -281,38 +289,36 @@ export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
     (records) => {
       for (const record of records) {
         fillCustomer(form, record);
-        lock(screen, [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo]);
+        lock(screen, way.locked(form));
       }
       state.DebtNo = debtNo;
-      state.AddStatus = 1;
-      form.btnAdd.textContent = 'Add';
-      focusFormField(form, form.txtBorrowed);
+      state.AddStatus = way.AddStatus;
+      form.btnAdd.textContent = way.label;
+      focusFormField(form, way.focus(form));
       ShowAddDebtPopup(screen);
     },
   );
 }
 
+/** "Add more": a further entry of debt `debtNo`, its customer data filled and locked. */
+export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
+  openForDebt(screen, debtNo, {
+    AddStatus: 1,
+    label: 'Add',
+    locked: (form) => [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo],
+    focus: (form) => form.txtBorrowed,
+  });
+}
+
 /** "Edit" of a debt: its customer data, with the name and the entry fields locked. */
 export function EditDebt(screen: DebtScreen, debtNo: number): void {
-  const { ctx, state } = screen;
-  const form = screen.view.form;
-  Clear(screen);
-  ctx.channel.send(
-    endpoints.getDebtByDebtNo,
-    { accountno: ctx.store.text('AccountNo'), companyno: ctx.store.text('CompanyNo'), DebtNo: String(debtNo) },
-    (records) => {
-      for (const record of records) {
-        fillCustomer(form, record);
-        lock(screen, [form.txtCustomerName, form.txtBorrowed, form.txtPaid, form.txtItemName, form.dtpOnDate]);
-      }
-      state.DebtNo = debtNo;
-      state.AddStatus = 2;
-      form.btnAdd.textContent = 'Update';
-      // Locked in this mode, so no field takes the focus.
-      focusFormField(form, form.txtCustomerName);
-      ShowAddDebtPopup(screen);
-    },
-  );
+  openForDebt(screen, debtNo, {
+    AddStatus: 2,
+    label: 'Update',
+    locked: (form) => [form.txtCustomerName, form.txtBorrowed, form.txtPaid, form.txtItemName, form.dtpOnDate],
+    // Locked in this mode, so no field takes the focus.
+    focus: (form) => form.txtCustomerName,
+  });
 }
 
 /** "Edit" of an entry in the details: all eight fields filled, the customer's locked. */

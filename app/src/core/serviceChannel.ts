@@ -8,7 +8,7 @@
  *     silently (`send` returns false); otherwise `send` takes it;
  *  4. the URL is `{apiURL}{path}?AccessCode=…&{keys in order}&callback={name}`;
  *     the session's bearer token goes in a header with requests that need
- *     a session, and the device token with login requests;
+ *     a session, and the device token with requests that carry one (logins);
  *  5. the busy indicator is shown just before the request leaves;
  *  6. an answer's records go to the operation's handler;
  *  7. a failure moves to `WeakInternet` (or runs the operation's own failure
@@ -23,7 +23,7 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, endpoints } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
@@ -156,9 +156,8 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
       const headers: Record<string, string> = {};
       const token = host.store.get('SessionToken');
       if (endpoint.session && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-      // The device token goes with logins only: it says this phone logged in to the number before.
       const deviceToken = host.store.get('DeviceToken');
-      if (endpoint === endpoints.login && deviceToken !== null && deviceToken !== '') {
+      if (endpoint.deviceToken === true && deviceToken !== null && deviceToken !== '') {
         headers[DEVICE_TOKEN_HEADER] = deviceToken;
       }
 
