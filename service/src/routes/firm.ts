@@ -2,8 +2,10 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICE_TOKEN_HEADER, endpoints, isValidEmailId, mobileNoRun } from '../../../protocol/index.ts';
 import type { LoginRecord, PasswordRecord, ResultRecord } from '../../../protocol/index.ts';
+import { emailKeyTaken, findAccountByEmailKey, findLoginAccount, insertAccount, mobileNoTaken, touchAccount } from '../auth/accounts.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, unmatchableHash, verifyPassword } from '../auth/passwords.ts';
 import { chargeRecovery } from '../auth/recovery-limits.ts';
+import { insertMailTicket } from '../auth/recovery-tokens.ts';
 import { createSession } from '../auth/sessions.ts';
 import { ACCOUNT_CREATION_THROTTLE, LOGIN_THROTTLE, acceptAttempt, chargeAttempt, loginKeys, refundAttempt } from '../auth/throttle.ts';
 import type { ThrottleKey } from '../auth/throttle.ts';
@@ -128,14 +130,7 @@ export function loginChecker(deps: ServiceDeps): CheckLogin {
     const trustedDevice = await deps.deviceTokens.verify(deviceToken, mobile, now);
     const keys = loginKeys(mobile, clientAddress, trustedDevice);
     await chargeAttempt(db, keys, now);
-    const account =
-      mobile === null
-        ? undefined
-        : await db
-            .selectFrom('account')
-            .select(['account_no', 'password_hash', 'reference_id', 'email_id', 'account_pause'])
-            .where('mobile_no', '=', mobile)
-            .executeTakeFirst();
+    const account = mobile === null ? undefined : await findLoginAccount(db, mobile);
     const matches = await queuedHash(deps, keys, () => verifyPassword(password, account?.password_hash ?? unknownAccountHash));
     if (account === undefined || !matches) return null;
     await acceptAttempt(db, keys);
@@ -168,7 +163,7 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (account.account_pause === 'Y') return [record];
 
     const sessiontoken = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('account').set({ last_active_at: now }).where('account_no', '=', account.account_no).execute();
+      await touchAccount(trx, account.account_no, now);
       return createSession(trx, account.account_no, now);
     });
     // This phone has now logged in to the number: later logins from it pass the number's lock.
@@ -178,10 +173,8 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
 
   /** The refusal for a number or an address that already has an account, or `null`. */
   async function alreadyRegistered(mobile: string, key: string): Promise<string | null> {
-    const byMobile = await db.selectFrom('account').select('account_no').where('mobile_no', '=', mobile).executeTakeFirst();
-    if (byMobile !== undefined) return FIRM_MESSAGES.mobileTaken;
-    const byEmail = await db.selectFrom('account').select('account_no').where('email_key', '=', key).executeTakeFirst();
-    return byEmail === undefined ? null : FIRM_MESSAGES.emailTaken;
+    if (await mobileNoTaken(db, mobile)) return FIRM_MESSAGES.mobileTaken;
+    return (await emailKeyTaken(db, key)) ? FIRM_MESSAGES.emailTaken : null;
   }
 
   registerEndpoint(app, deps, endpoints.addFirm, async ({ params, request }) => {
@@ -201,21 +194,17 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const passwordHash = await queuedHash(deps, keys, () => hashPassword(params.password, cost), ACCOUNT_CREATION_THROTTLE);
     const now = deps.now();
     try {
-      const row = await db
-        .insertInto('account')
-        .values({
-          mobile_no: mobile,
-          email_id: params.emailid,
-          email_key: key,
-          password_hash: passwordHash,
-          reference_id: newReferenceId(),
-          account_pause: 'N',
-          created_at: now,
-          last_active_at: now,
-        })
-        .returning('account_no')
-        .executeTakeFirstOrThrow();
-      return [result(row.account_no, FIRM_MESSAGES.created)];
+      const accountNo = await insertAccount(db, {
+        mobile_no: mobile,
+        email_id: params.emailid,
+        email_key: key,
+        password_hash: passwordHash,
+        reference_id: newReferenceId(),
+        account_pause: 'N',
+        created_at: now,
+        last_active_at: now,
+      });
+      return [result(accountNo, FIRM_MESSAGES.created)];
     } catch (error) {
       // Another request registered the number or the address meanwhile.
       if (!isUniqueViolation(error)) throw error;
@@ -229,26 +218,18 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     await chargeRecovery(db, 'lookup-client', request.ip, now);
     const key = lookupKey(params.emailid);
     if (key === null) return [];
-    const account = await db
-      .selectFrom('account')
-      .select(['account_no', 'email_key'])
-      .where('email_key', '=', key)
-      .executeTakeFirst();
+    const account = await findAccountByEmailKey(db, key);
     if (account === undefined) return [];
     await chargeRecovery(db, 'lookup-address', account.email_key, now);
     // Never the password: a one-time ticket for the mail request that follows.
     const ticket = newToken();
-    await db
-      .insertInto('mail_ticket')
-      .values({
-        token_hash: hashToken(ticket),
-        account_no: account.account_no,
-        email_id: account.email_key,
-        created_at: now,
-        expires_at: now + MAIL_TICKET_LIFETIME_MS,
-        used_at: null,
-      })
-      .execute();
+    await insertMailTicket(db, {
+      tokenHash: hashToken(ticket),
+      accountNo: account.account_no,
+      emailKey: account.email_key,
+      now,
+      expiresAt: now + MAIL_TICKET_LIFETIME_MS,
+    });
     const record: PasswordRecord = { accountpassword: ticket };
     return [record];
   });

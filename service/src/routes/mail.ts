@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
 import type { ResultRecord } from '../../../protocol/index.ts';
+import { accountAddress } from '../auth/accounts.ts';
 import { chargeRecovery } from '../auth/recovery-limits.ts';
+import { claimMailTicket, deleteResetToken, insertResetToken } from '../auth/recovery-tokens.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { createMailer, mailSender } from '../mail/mailer.ts';
@@ -39,36 +41,20 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!isTokenShaped(params.user_password) || address === null) return answer(0, MAIL_MESSAGES.expired);
     const issued = await db.transaction().execute(async (trx) => {
       // Claiming the ticket and checking it are one statement: a ticket works once, even for concurrent requests.
-      const ticket = await trx
-        .updateTable('mail_ticket')
-        .set({ used_at: now })
-        .where('token_hash', '=', hashToken(params.user_password))
-        .where('email_id', '=', address)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .returning('account_no')
-        .executeTakeFirst();
-      if (ticket === undefined) return null;
+      const ticketAccountNo = await claimMailTicket(trx, hashToken(params.user_password), address, now);
+      if (ticketAccountNo === null) return null;
       // Only a mail that goes out counts for its address, so stale or made-up tickets use up nobody's
       // mails; beyond the limit the refusal rolls the claim back, and the ticket stays as it was.
       await chargeRecovery(trx, 'mail-address', address, now);
-      const account = await trx
-        .selectFrom('account')
-        .select(['account_no', 'email_id', 'email_key'])
-        .where('account_no', '=', ticket.account_no)
-        .executeTakeFirstOrThrow();
+      const account = await accountAddress(trx, ticketAccountNo);
       const token = newToken();
-      await trx
-        .insertInto('reset_token')
-        .values({
-          token_hash: hashToken(token),
-          account_no: account.account_no,
-          email_id: account.email_key,
-          created_at: now,
-          expires_at: now + RESET_TOKEN_LIFETIME_MS,
-          used_at: null,
-        })
-        .execute();
+      await insertResetToken(trx, {
+        tokenHash: hashToken(token),
+        accountNo: account.account_no,
+        emailKey: account.email_key,
+        now,
+        expiresAt: now + RESET_TOKEN_LIFETIME_MS,
+      });
       return { token, to: account.email_id };
     });
     if (issued === null) return answer(0, MAIL_MESSAGES.expired);
@@ -86,7 +72,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const { name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { name: 'unknown', code: undefined };
       request.log.error({ error: name, code }, 'password reset mail not sent');
       // A link that never left cannot be used; drop it.
-      await db.deleteFrom('reset_token').where('token_hash', '=', hashToken(issued.token)).execute();
+      await deleteResetToken(db, hashToken(issued.token));
       return answer(0, MAIL_MESSAGES.failed);
     }
     request.log.info('password reset mail sent');

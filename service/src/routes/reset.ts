@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { setPasswordHash } from '../auth/accounts.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, MAX_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
+import { claimResetToken, endAccountRecoveries, liveResetTokenAccount } from '../auth/recovery-tokens.ts';
 import { endAccountSessions } from '../auth/sessions.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
@@ -40,24 +42,7 @@ export const RESET_MESSAGES = {
 /** The account of a reset token that is live and unused, or `null`. */
 async function liveTokenAccount(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
   if (!isTokenShaped(token)) return null;
-  const row = await db
-    .selectFrom('reset_token')
-    .select('account_no')
-    .where('token_hash', '=', hashToken(token))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row?.account_no ?? null;
-}
-
-/**
- * Uses up every live reset link and mail ticket of an account, once one link
- * has set its password: a link mailed earlier or later must not change it again.
- */
-async function endRecoveries(db: Kysely<Database>, accountNo: number, now: number): Promise<void> {
-  for (const table of ['reset_token', 'mail_ticket'] as const) {
-    await db.updateTable(table).set({ used_at: now }).where('account_no', '=', accountNo).where('used_at', 'is', null).execute();
-  }
+  return liveResetTokenAccount(db, hashToken(token), now);
 }
 
 function send(reply: FastifyReply, title: string, body: SafeHtml, status = 200): FastifyReply {
@@ -163,19 +148,13 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
       const now = deps.now();
       const accountNo = await db.transaction().execute(async (trx) => {
         // Marking the token used is what claims it: of two submissions, one wins.
-        const used = await trx
-          .updateTable('reset_token')
-          .set({ used_at: now })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('account_no')
-          .executeTakeFirst();
-        if (used === undefined) return null;
-        await trx.updateTable('account').set({ password_hash: passwordHash }).where('account_no', '=', used.account_no).execute();
-        await endAccountSessions(trx, used.account_no);
-        await endRecoveries(trx, used.account_no, now);
-        return used.account_no;
+        const usedAccountNo = await claimResetToken(trx, hashToken(token), now);
+        if (usedAccountNo === null) return null;
+        await setPasswordHash(trx, usedAccountNo, passwordHash);
+        await endAccountSessions(trx, usedAccountNo);
+        // Once one link has set the password, a link mailed earlier or later must not change it again.
+        await endAccountRecoveries(trx, usedAccountNo, now);
+        return usedAccountNo;
       });
       if (accountNo === null) return invalid(reply);
       request.log.info('password changed by reset link');
