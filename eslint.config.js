@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'data/', 'coverage/', '**/*.png'] },
+  { ignores: ['node_modules/', 'app/dist/', 'dist/', 'data/', 'coverage/', '**/*.png'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

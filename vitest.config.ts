@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['service/test/**/*.test.ts'],
+          // Some tests start the built service as `npm start` does.
+          globalSetup: ['service/test/globalSetup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

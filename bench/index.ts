@@ -1,6 +1,7 @@
 /**
  * `npm run bench [-- name]`: runs one benchmark by name; without a name, the
- * service's request costs (bench/service.ts).
+ * service's request costs (bench/service.ts). The HTTP benchmarks share
+ * bench/harness.ts.
  */
 // A module, so that the import below may be awaited at the top.
 export {};
@@ -8,6 +9,9 @@ export {};
 const benchmarks: Record<string, string> = {
   service: './service.ts',
   search: './search.ts',
+  pages: './pages.ts',
+  writes: './writes.ts',
+  workers: './workers.ts',
   reliability: './reliability.ts',
   'app-bytes': './app-bytes.ts',
 };

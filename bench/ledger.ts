@@ -11,7 +11,7 @@
  * after years of shops writing side by side.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -38,26 +38,38 @@ export const SEARCH_LEDGER: LedgerShape = {
   companiesPerAccount: 3,
 };
 
+/** The largest shop there is: a million debts in one company, beside a few small shops. */
+export const MILLION_LEDGER: LedgerShape = {
+  companyDebts: 1_000_000,
+  totalDebts: 1_010_000,
+  debtsPerOtherCompany: 1_000,
+  companiesPerAccount: 3,
+};
+
 /** Where the searched company is: account 1, company 1, on both databases. */
 export const BENCH_ACCOUNT_NO = 1;
 export const BENCH_COMPANY_NO = 1;
+/** A small company beside it: account 2's first, of `debtsPerOtherCompany` debts. */
+export const SMALL_ACCOUNT_NO = 2;
+export const SMALL_COMPANY_NO = 2;
 
 /** Bumped whenever the rows below change, so that a cached ledger is made again. */
 const GENERATOR_VERSION = 2;
 
+/** The files that decide what the tables hold: the migrations and the row types. */
+const SCHEMA_FILES = ['migrations.ts', 'schema.ts'];
+
 /**
  * A name for a cached ledger of this shape: it changes with the generator
- * and with anything in the service's database code (a new migration, say),
- * so a cache never outlives the schema it was made for.
+ * and with the service's schema (a new migration, say), so a cache never
+ * outlives the schema it was made for. The rest of the database code (the
+ * drivers, the copy tool) shapes no row, so changing it keeps the cache.
  */
 export function ledgerCacheKey(shape: LedgerShape): string {
   const hash = createHash('sha256');
   hash.update(`${GENERATOR_VERSION} ${JSON.stringify(shape)}`);
   const dbDir = fileURLToPath(new URL('../service/src/db', import.meta.url));
-  const files = (readdirSync(dbDir, { recursive: true }) as string[]).map((f) => join(dbDir, f)).sort();
-  for (const file of files) {
-    if (statSync(file).isFile()) hash.update(readFileSync(file));
-  }
+  for (const file of SCHEMA_FILES) hash.update(readFileSync(join(dbDir, file)));
   return hash.digest('hex').slice(0, 12);
 }
 
@@ -176,13 +188,14 @@ export function generateLedger(shape: LedgerShape): Ledger {
       last_active_at: START_MS,
     });
   }
-  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS }];
+  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS, search_revision: 0 }];
   for (let c = 0; c < otherCompanies; c++) {
     companies.push({
       company_no: c + 2,
       account_no: 2 + Math.floor(c / shape.companiesPerAccount),
       company_name: `Shop ${c + 2}`,
       created_at: START_MS,
+      search_revision: 0,
     });
   }
 
@@ -292,7 +305,7 @@ const PG_TYPES: Record<string, Record<string, string>> = {
     account_no: 'bigint', mobile_no: 'text', email_id: 'text', email_key: 'text', password_hash: 'text',
     reference_id: 'text', account_pause: 'text', created_at: 'bigint', last_active_at: 'bigint',
   },
-  company: { company_no: 'bigint', account_no: 'bigint', company_name: 'text', created_at: 'bigint' },
+  company: { company_no: 'bigint', account_no: 'bigint', company_name: 'text', created_at: 'bigint', search_revision: 'bigint' },
   debt: {
     debt_no: 'bigint', company_no: 'bigint', customer_name: 'text', customer_key: 'text', father_name: 'text',
     address: 'text', mobile_no: 'text', balance_paise: 'bigint', borrowed_paise: 'bigint', paid_paise: 'bigint',

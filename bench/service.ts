@@ -1,55 +1,119 @@
 /**
- * `npm run bench`: how fast the service answers, over real HTTP on loopback,
- * with the embedded database in a temp folder and the production password
- * cost. Prints requests per second and latencies, and the process's peak
- * memory. Not part of the tests; run it on an otherwise idle machine.
+ * `npm run bench` (or `npm run bench -- service`): what a request costs the
+ * service beyond the work it asks for, over real HTTP on loopback, against a
+ * bare Fastify route in the same run. The service runs as `npm start` runs
+ * it, in a child process, on a fresh database with one account of 20 shops
+ * and the production password cost; the load generator runs here, each
+ * pinned to CPUs of their own where the machine has them.
  *
  * - the version check, the cheapest ledger request (the floor of the stack);
  * - the company list of a signed-in account;
  * - logins, which are dominated by scrypt by design.
+ *
+ * Prints req/s, p50 and p99, the ratio to the bare route, and the service's
+ * peak resident memory.
+ *
+ *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
+ *   BENCH_DURATION      seconds per measurement at least (default 10)
+ *
+ * Not part of the tests; run it on an otherwise idle machine.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { APP_VERSION, DB_VERSION, DEFAULT_ACCESS_CODE, endpoints } from '../protocol/index.ts';
-import { main } from '../service/src/main.ts';
+import { readFileSync } from 'node:fs';
+import { APP_VERSION, DB_VERSION, endpoints } from '../protocol/index.ts';
+import { insertAccount } from '../service/src/auth/accounts.ts';
+import { hashPassword } from '../service/src/auth/passwords.ts';
+import { insertCompany } from '../service/src/ledger/companies.ts';
+import {
+  apiPath,
+  benchDatabases,
+  call,
+  drain,
+  FIGURE_HEADER,
+  figureCells,
+  log,
+  measure,
+  pinGenerator,
+  planPinning,
+  prepareFresh,
+  reportHeading,
+  startBare,
+  startService,
+  stop,
+  table,
+} from './harness.ts';
+import type { Kind } from './harness.ts';
+import { BENCH_ACCOUNT_NO } from './ledger.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-'));
-const service = await main({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ENV_FILE: '' });
-const api = (path: string, query: Record<string, string>): string =>
-  `${service.url.replace(/\/$/, '')}/duneLedger/api/${path}?${new URLSearchParams({ AccessCode: DEFAULT_ACCESS_CODE, ...query, callback: 'cb' }).toString()}`;
+const MOBILE = '9876543210';
+const PASSWORD = 'bench password 1';
+const SHOPS = 20;
+const CONNECTIONS = 50;
+/** Logins wait on the bounded hash queue; more at once would only be refused. */
+const LOGIN_CONNECTIONS = 2;
 
-async function call(url: string, headers: Record<string, string> = {}): Promise<Record<string, unknown>[]> {
-  const body = await (await fetch(url, { headers })).text();
-  return JSON.parse(/^cb\((.*)\)$/s.exec(body)?.[1] ?? 'null') as Record<string, unknown>[];
+/** The peak resident memory of a process so far, in MiB, from the kernel. */
+function peakMiB(pid: number): number {
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? Number.NaN) / 1024;
 }
 
-async function run(title: string, url: string, options: { connections: number; duration: number; headers?: Record<string, string> }): Promise<void> {
-  const result = await autocannon({ url, ...options });
-  const non2xx = result.non2xx + result.errors;
-  console.log(
-    `${title.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(5)} ms   p99 ${String(result.latency.p99).padStart(5)} ms   ${non2xx === 0 ? '' : `(${non2xx} failed)`}`,
-  );
-}
+const pinning = planPinning(2, 2);
+const lines: string[][] = [];
+const memory: string[] = [];
 
-try {
-  const password = 'bench password 1';
-  const [created] = await call(api(endpoints.addFirm.path, { mobileno: '9876543210', emailid: 'bench@shop.in', password, dbVersion: DB_VERSION, appVersion: APP_VERSION }));
-  const accountNo = String(created?.id);
-  const loginUrl = api(endpoints.login.path, { mobileno: '9876543210', dbVersion: DB_VERSION, password, appVersion: APP_VERSION });
-  const [login] = await call(loginUrl);
-  const auth = { Authorization: `Bearer ${String(login?.sessiontoken)}` };
-  for (let i = 0; i < 20; i++) {
-    await call(api(endpoints.addCompany.path, { accountno: accountNo, companyno: '0', companyname: `Shop ${i}`, dbVersion: DB_VERSION }), auth);
+async function benchDatabase(kind: Kind): Promise<void> {
+  const prepared = await prepareFresh(kind, async (db) => {
+    const now = Date.now();
+    const accountNo = await insertAccount(db.kysely, {
+      mobile_no: MOBILE,
+      email_id: 'bench@shop.example',
+      email_key: 'bench@shop.example',
+      password_hash: await hashPassword(PASSWORD),
+      reference_id: '',
+      account_pause: 'N',
+      created_at: now,
+      last_active_at: now,
+    });
+    if (accountNo !== BENCH_ACCOUNT_NO) throw new Error(`a fresh database gave account ${accountNo}`);
+    for (let i = 0; i < SHOPS; i++) await insertCompany(db.kysely, accountNo, `Shop ${i + 1}`, now);
+  });
+  const bare = await startBare(pinning.service);
+  const service = await startService(prepared.env, pinning.service);
+  try {
+    pinGenerator(pinning);
+    const { token } = prepared;
+    const companies = apiPath(endpoints.getCompany, { accountno: String(BENCH_ACCOUNT_NO) });
+    const found = (await call(service.url, companies, token)).filter((r) => 'CompanyNo' in r);
+    if (found.length !== SHOPS) throw new Error(`get-company answered ${found.length} shops`);
+    const login = apiPath(endpoints.login, { mobileno: MOBILE, dbVersion: DB_VERSION, password: PASSWORD, appVersion: APP_VERSION });
+    if (typeof (await call(service.url, login, ''))[0]?.sessiontoken !== 'string') throw new Error('the login was refused');
+
+    const rows = [
+      { what: 'bare route', url: bare.url, path: '/bare', connections: CONNECTIONS },
+      { what: 'get-app-version', url: service.url, path: apiPath(endpoints.getAppVersion, { platform: 'duneLedger' }), connections: CONNECTIONS },
+      { what: `get-company (${SHOPS} shops)`, url: service.url, path: companies, connections: CONNECTIONS },
+      // A right password may be repeated: logins are throttled on failures only.
+      { what: 'login (scrypt N=2^17)', url: service.url, path: login, connections: LOGIN_CONNECTIONS },
+    ];
+    let bareRps = Number.NaN;
+    for (const row of rows) {
+      const figures = await measure({ url: row.url, paths: [row.path], connections: row.connections, token });
+      await drain(service.url, token);
+      log(`${kind}: ${row.what}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
+      if (row.what === 'bare route') bareRps = figures.rps;
+      lines.push([kind, row.what, String(row.connections), ...figureCells(figures, bareRps)]);
+    }
+    memory.push(`${kind}: the service's peak resident memory ${peakMiB(service.child.pid ?? 0).toFixed(0)} MiB`);
+  } finally {
+    await stop(service);
+    await stop(bare);
+    await prepared.cleanUp();
   }
-
-  await run('get-app-version', api(endpoints.getAppVersion.path, { platform: 'duneLedger' }), { connections: 16, duration: 5 });
-  await run('get-company (20 shops)', api(endpoints.getCompany.path, { accountno: accountNo }), { connections: 16, duration: 5, headers: auth });
-  // Logins are throttled per client address only on failures, so a right password may be repeated.
-  await run('login (scrypt N=2^17)', loginUrl, { connections: 4, duration: 5 });
-  console.log(`peak resident memory        ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
-} finally {
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+for (const kind of benchDatabases()) await benchDatabase(kind);
+
+console.log(reportHeading('what a request costs the service, against a bare Fastify route'));
+console.log(pinning.note);
+for (const line of memory) console.log(line);
+console.log(table(['database', 'request', 'conns', ...FIGURE_HEADER], lines, 2));

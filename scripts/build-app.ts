@@ -1,42 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { appBuildSettings, appDistDir, appIsStale, appStamp, repoRoot } from './freshness.js';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDistDir = join(repoRoot, 'app', 'dist');
-const appDist = join(appDistDir, 'index.html');
-/** The build settings the app in `app/dist` was built with. */
-const buildStamp = join(repoRoot, 'app', '.build-settings.json');
-/** Everything the built app is made from. */
-const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol'].map((p) =>
-  join(repoRoot, p),
-);
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-/** The app's build-time settings (`DUNELEDGER_*`) as they stand in the environment now. */
-function buildSettings(): string {
-  const settings = Object.entries(process.env)
-    .filter(([key]) => key.startsWith('DUNELEDGER_'))
-    .sort(([a], [b]) => a.localeCompare(b));
-  return JSON.stringify(Object.fromEntries(settings));
-}
-
-/** True when the built app is missing, older than one of its sources, or built with other settings. */
-export function appIsStale(): boolean {
-  if (!existsSync(appDist) || !existsSync(buildStamp)) return true;
-  if (readFileSync(buildStamp, 'utf8') !== buildSettings()) return true;
-  const built = statSync(appDist).mtimeMs;
-  return appSources.some((source) => newestMtime(source) > built);
-}
+export { appIsStale, repoRoot };
 
 /** The kinds of file worth compressing; pictures are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg', '.txt']);
@@ -74,7 +41,7 @@ export async function buildApp(): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: join(repoRoot, 'app', 'vite.config.ts'), logLevel: 'warn' });
   precompress(appDistDir);
-  writeFileSync(buildStamp, buildSettings());
+  writeFileSync(appStamp, appBuildSettings());
 }
 
 /** Builds the app when it is missing or stale. */

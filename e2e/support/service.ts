@@ -50,7 +50,7 @@ export class ServiceUnderTest {
 
   async start(): Promise<string> {
     if (this.child) throw new Error('the service is already running');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'start.ts')], {
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.js')], {
       cwd: repoRoot,
       env: {
         PATH: process.env.PATH ?? '',

@@ -7,6 +7,7 @@ import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
+import { SearchIndex } from './ledger/search-index.ts';
 import { loggerOptions } from './logging.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { routeModules } from './routes/index.ts';
@@ -47,16 +48,18 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
  * may be registered on it until it is ready (tests add their own).
  */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { logStream, now, hashQueue, ...rest } = deps;
+  const { logStream, now, hashQueue, publicUrl, searchIndex, ...rest } = deps;
   const clock = now ?? Date.now;
   const { config } = deps;
   const service: ServiceDeps = {
     ...rest,
     now: clock,
+    publicUrl: publicUrl ?? (() => config.publicUrl),
     hashQueue:
       hashQueue ??
       new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
     deviceTokens: deviceTokens(() => loadDeviceKey(deps.db.kysely, config.deviceTokenKey, clock())),
+    searchIndex: searchIndex ?? new SearchIndex(),
   };
 
   const security = await securityHeaders(HELMET_OPTIONS);
@@ -65,6 +68,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A request without `Host` reaches the hook below, which refuses it with
     // the headers, instead of getting Node's bare 400.
     http: { requireHostHeader: false },
+    // `request.ip`, which every per-client limit counts by, believes
+    // `X-Forwarded-For` only from the proxies named in TRUST_PROXY.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     // A URL the router cannot decode: its default answer would repeat the URL,
     // query and all, and the hooks that set the headers do not run for it.
     frameworkErrors: (error, request, reply) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCESS_CODE_PATTERN, APP_VERSION, DEFAULT_ACCESS_CODE } from '../../protocol/index.ts';
@@ -33,6 +34,14 @@ export interface Config {
   hashConcurrency: number;
   /** Password hashes that may wait for a place; beyond them the service answers 503. */
   hashQueueLength: number;
+  /** Processes that serve on the one port; 1: the service is a single process. */
+  workers: number;
+  /**
+   * The proxies whose `X-Forwarded-For` is believed: addresses, CIDR ranges
+   * and the names `loopback`, `linklocal`, `uniquelocal`. Empty: none, and
+   * the client is the address the connection comes from.
+   */
+  trustProxy: readonly string[];
   /** The built app served at `/`. Not read from the environment. */
   appDir: string;
 }
@@ -46,6 +55,10 @@ export const MAX_PAGE_SIZE = 500;
 export const DEFAULT_MAIL_FROM = 'duneLedger <no-reply@localhost>';
 /** A configured signing key has at least this many characters (say, 32 random bytes as base64url: 43). */
 export const MIN_KEY_LENGTH = 32;
+/** More processes than this gain nothing on any machine the service runs on. */
+export const MAX_WORKERS = 64;
+/** The named ranges a proxy list may use besides addresses and CIDR ranges. */
+export const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
 
 /** `<repo>/app/dist`, found from this file's own place in the repository. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -142,6 +155,11 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
   const deviceTokenKey = secretKey('DEVICE_TOKEN_KEY');
   const hashConcurrency = whole('HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 64);
   const hashQueueLength = whole('HASH_QUEUE_LENGTH', DEFAULT_HASH_QUEUE_LENGTH, 0, 10_000);
+  const workers = whole('WORKERS', 1, 1, MAX_WORKERS);
+  const trustProxy = text('TRUST_PROXY', '', checkProxyList)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -164,6 +182,8 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
       deviceTokenKey,
       hashConcurrency,
       hashQueueLength,
+      workers,
+      trustProxy,
       appDir: DEFAULT_APP_DIR,
     },
   };
@@ -180,6 +200,40 @@ function checkPublicUrl(value: string): string | null {
   if (url.username !== '' || url.password !== '') return 'must not carry a user name or password';
   if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
     return 'must not carry a query or a fragment';
+  }
+  return null;
+}
+
+/** One proxy of `TRUST_PROXY`: an address, a CIDR range, or a named range. */
+function proxyProblem(entry: string): string | null {
+  if ((PROXY_RANGE_NAMES as readonly string[]).includes(entry)) return null;
+  const slash = entry.indexOf('/');
+  const address = slash < 0 ? entry : entry.slice(0, slash);
+  // A zone (`fe80::1%eth0`) names an interface of this machine, not a proxy.
+  const family = address.includes('%') ? 0 : isIP(address);
+  if (family === 0) return `${JSON.stringify(entry)} is not an IP address, a CIDR range or one of ${PROXY_RANGE_NAMES.join(', ')}`;
+  if (slash < 0) return null;
+  const bits = entry.slice(slash + 1);
+  const max = family === 4 ? 32 : 128;
+  // A prefix of 0 would trust every address there is.
+  if (!/^[0-9]{1,3}$/.test(bits) || Number(bits) < 1 || Number(bits) > max) {
+    return `${JSON.stringify(entry)} needs a prefix length from 1 to ${max}`;
+  }
+  return null;
+}
+
+/**
+ * A comma-separated list of proxies. Only named proxies are believed: a
+ * hop count or "trust everything" would let any client choose the address
+ * its requests are counted against.
+ */
+function checkProxyList(value: string): string | null {
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every((entry) => entry === '')) return null;
+  for (const entry of entries) {
+    if (entry === '') return 'must not hold an empty entry';
+    const problem = proxyProblem(entry);
+    if (problem !== null) return `must list IP addresses, CIDR ranges or ${PROXY_RANGE_NAMES.join(', ')}: ${problem}`;
   }
   return null;
 }

@@ -3,6 +3,7 @@ import type { Db } from './db/connect.ts';
 import type { DeviceTokens } from './auth/deviceTokens.ts';
 import type { HashQueue } from './auth/hashQueue.ts';
 import type { ScryptCost } from './auth/passwords.ts';
+import type { SearchIndex } from './ledger/search-index.ts';
 import type { Mailer } from './mail/mailer.ts';
 
 /** What the service is built from. Later parts (the mailer) add their fields here. */
@@ -19,12 +20,21 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** The queue every password hash waits in; default: one of the config's size. */
   hashQueue?: HashQueue;
+  /** The in-memory copies the debt list is searched in; default: an empty one of the standard bound. */
+  searchIndex?: SearchIndex;
+  /**
+   * What links the service writes start with; default the config's
+   * `publicUrl`. A service on any free port knows it only once it listens.
+   */
+  publicUrl?: () => string;
 }
 
 /** What every route gets: the deps with the defaults filled in. */
-export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream' | 'hashQueue'> {
+export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream' | 'hashQueue' | 'publicUrl'> {
   now: () => number;
+  publicUrl: () => string;
   hashQueue: HashQueue;
   /** Signs and checks the device tokens of logins. */
   deviceTokens: DeviceTokens;
+  searchIndex: SearchIndex;
 }

@@ -50,13 +50,29 @@ export function logError(error: unknown, depth = 0): LoggedError {
 }
 
 /**
- * Fastify's own log lines that would carry the raw URL (a missing route, a
- * reply sent twice) say the path only; a client error is logged by the
- * service's own handler instead.
+ * How Fastify's own lines are logged. Its two lines per request at `info`
+ * ("incoming request", "request completed") cost more than many a request
+ * itself, so a request gets one line, at `debug`, when its answer has gone
+ * (method, path, status, response time), with the incoming request at
+ * `trace`. At `info` the log keeps refusals ('request refused', logged by the
+ * error handler), errors and the service's own lines. Lines that would carry
+ * the raw URL (a missing route, a reply sent twice) say the path only; a
+ * client error is logged by the service's own handler instead.
  */
-class PathOnlyLogController extends LogController {
+class ServiceLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error !== null && error !== undefined) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
   override routeNotFound(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
     request.log.info({ req: request }, 'route not found');
   }
 
@@ -77,7 +93,7 @@ const REDACTED_PATHS = [
   'err.rawPacket',
 ];
 
-/** The logger options of the service: its level, its stream, and the serializers above. */
+/** The logger options of the service: its level, its stream, the serializers and the controller above. */
 export function loggerOptions(
   level: LogLevel,
   stream: NodeJS.WritableStream | undefined,
@@ -89,6 +105,6 @@ export function loggerOptions(
       serializers: { req: logRequest, res: logReply, err: logError },
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     },
-    logController: new PathOnlyLogController(),
+    logController: new ServiceLogController(),
   };
 }

@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import os from 'node:os';
 import { buildApp } from './app.ts';
 import { startPurging } from './auth/purge.ts';
+import type { Purging } from './auth/purge.ts';
+import { HOUSEKEEPING_SLOT, runCluster, WORKER_SLOT_VARIABLE } from './cluster.ts';
 import { readConfig } from './config.ts';
+import type { Config } from './config.ts';
 import { ensurePrivateDir } from './data-dir.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -23,7 +26,7 @@ export class ConfigError extends Error {
 export interface RunningService {
   /** Where the service answers, such as `http://localhost:8080/`. */
   url: string;
-  /** Finishes the running requests, stops listening and closes the database. */
+  /** Finishes the running requests, stops listening and closes the database (of every process). */
   close(): Promise<void>;
 }
 
@@ -41,51 +44,35 @@ function networkAddresses(): string[] {
     .map((a) => (a as os.NetworkInterfaceInfo).address);
 }
 
-/**
- * Starts the service from the environment: config, database, migrations,
- * routes, listening, and the purge of ended sessions, links and counters
- * on a timer. SIGINT and SIGTERM close it gracefully and exit 0.
- */
-export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningService> {
+/** The config of `env`; a refused one is printed to stderr, sets the exit code and throws. */
+function configOf(env: NodeJS.ProcessEnv): Config {
   const read = readConfig(env);
   if (!read.ok) {
     for (const error of read.errors) process.stderr.write(`${error}\n`);
     process.exitCode = 1;
     throw new ConfigError(read.errors);
   }
-  const { config } = read;
+  return read.config;
+}
 
-  // The data folder holds the SQLite ledger and the mail outbox, when they are in use.
-  const usesDataDir = config.database.kind === 'sqlite' || config.smtpUrl === null;
-  const dataDirWarning = usesDataDir ? ensurePrivateDir(config.dataDir, false) : null;
+/** Whether the service keeps data in the data folder: the SQLite ledger, or the mail outbox. */
+function usesDataDir(config: Config): boolean {
+  return config.database.kind === 'sqlite' || config.smtpUrl === null;
+}
+
+/** Creates the data folder when needed and brings the database's schema up to date. */
+async function prepare(config: Config): Promise<void> {
+  if (usesDataDir(config)) ensurePrivateDir(config.dataDir, false);
   const db = await openDatabase(config);
-  let app: FastifyInstance | null = null;
   try {
     await migrateToLatest(db);
-    app = await buildApp({ config, db, mailer: createMailer(config) });
-    await app.listen({ host: config.host, port: config.port });
-  } catch (error) {
-    await app?.close();
+  } finally {
     await db.close();
-    throw error;
   }
-  const server = app;
-  if (dataDirWarning !== null) server.log.warn(dataDirWarning);
-  const purging = startPurging(db.kysely, Date.now, (error) => {
-    server.log.error({ err: error }, 'purging ended sessions and links failed');
-  });
+}
 
-  // Every debt against its entries, once per start, beside the first requests
-  // rather than before them: on a large ledger it takes a moment.
-  const checking = checkBalances(db.kysely, server.log).then(
-    () => undefined,
-    (error: unknown) => server.log.error({ err: error }, 'the ledger check could not run'),
-  );
-
-  const port = (server.server.address() as AddressInfo).port;
-  // Links the service writes must carry the port actually taken.
-  if (!env.PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
-
+/** Prints where the service answers, once, and returns that address. */
+function announce(config: Config, port: number): string {
   const wildcard = WILDCARD_HOSTS.has(config.host);
   const url = `http://${wildcard ? 'localhost' : hostForUrl(config.host)}:${port}/`;
   const lines = [`duneLedger serving on ${url}`];
@@ -93,14 +80,61 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
     for (const ip of networkAddresses()) lines.push(`  from a phone on the same network: http://${ip}:${port}/`);
   }
   process.stdout.write(lines.map((line) => `${line}\n`).join(''));
+  return url;
+}
+
+interface ServeOptions {
+  /** Whether this process brings the schema up to date (the only process, or the cluster's primary did). */
+  migrate: boolean;
+  /** Whether this process purges what has ended and checks the balances: one process of all. */
+  housekeeping: boolean;
+}
+
+/** One serving process: database, routes, listening, and its housekeeping if it has that duty. */
+async function serve(
+  config: Config,
+  env: NodeJS.ProcessEnv,
+  options: ServeOptions,
+): Promise<{ server: FastifyInstance; port: number; close: () => Promise<void> }> {
+  // The data folder holds the SQLite ledger and the mail outbox, when they are in use.
+  const dataDirWarning = usesDataDir(config) ? ensurePrivateDir(config.dataDir, false) : null;
+  const db = await openDatabase(config);
+  // Links carry the port actually taken when the service listens on any free one.
+  let publicUrl = config.publicUrl;
+  let app: FastifyInstance | null = null;
+  try {
+    if (options.migrate) await migrateToLatest(db);
+    app = await buildApp({ config, db, mailer: createMailer(config), publicUrl: () => publicUrl });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app?.close();
+    await db.close();
+    throw error;
+  }
+  const server = app;
+  const port = (server.server.address() as AddressInfo).port;
+  if (!env.PUBLIC_URL) publicUrl = `http://localhost:${port}`;
+
+  let purging: Purging | null = null;
+  let checking: Promise<void> = Promise.resolve();
+  if (options.housekeeping) {
+    if (dataDirWarning !== null) server.log.warn(dataDirWarning);
+    purging = startPurging(db.kysely, Date.now, (error) => {
+      server.log.error({ err: error }, 'purging ended sessions and links failed');
+    });
+    // Every debt against its entries, once per start, beside the first requests
+    // rather than before them: on a large ledger it takes a moment.
+    checking = checkBalances(db.kysely, server.log).then(
+      () => undefined,
+      (error: unknown) => server.log.error({ err: error }, 'the ledger check could not run'),
+    );
+  }
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
       try {
-        await purging.stop();
+        await purging?.stop();
         await server.close();
         await checking;
       } finally {
@@ -109,19 +143,90 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
     })();
     return closing;
   };
+  return { server, port, close };
+}
 
-  function onSignal(signal: NodeJS.Signals): void {
-    server.log.info({ signal }, 'closing');
+/**
+ * Closes gracefully on SIGINT and SIGTERM and exits 0 (1 when closing
+ * failed). `close` is the whole service's; `log` reports on the way.
+ */
+function closeOnSignals(close: () => Promise<void>, log: (level: 'info' | 'error', message: string, error?: unknown) => void): () => void {
+  const onSignal = (signal: NodeJS.Signals): void => {
+    log('info', `closing on ${signal}`);
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        server.log.error({ err: error }, 'closing failed');
+        log('error', 'closing failed', error);
         process.exit(1);
       },
     );
-  }
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  return () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+}
 
-  return { url, close };
+/**
+ * Starts the service from the environment: config, data folder, migrations,
+ * then as many serving processes as WORKERS asks for. With one, this process
+ * serves (database, routes, listening, and the purge of ended sessions,
+ * links and counters on a timer); with more, it stays their primary and
+ * they serve on the one port. SIGINT and SIGTERM close it all gracefully and
+ * exit 0.
+ */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningService> {
+  const config = configOf(env);
+  if (config.workers > 1) {
+    await prepare(config);
+    const cluster = await runCluster({ workers: config.workers, env, logLevel: config.logLevel });
+    const url = announce(config, cluster.port);
+    const stopListening = closeOnSignals(cluster.close, cluster.log);
+    return {
+      url,
+      close: () => {
+        stopListening();
+        return cluster.close();
+      },
+    };
+  }
+
+  const service = await serve(config, env, { migrate: true, housekeeping: true });
+  const url = announce(config, service.port);
+  const stopListening = closeOnSignals(service.close, (level, message, error) =>
+    service.server.log[level](error === undefined ? {} : { err: error }, message),
+  );
+  return {
+    url,
+    close: () => {
+      stopListening();
+      return service.close();
+    },
+  };
+}
+
+/**
+ * One worker of a cluster that `main` started: it serves on the cluster's
+ * port with its own database connection; the worker in the housekeeping
+ * slot also purges and checks the balances. SIGINT and SIGTERM close it
+ * gracefully and exit 0.
+ */
+export async function mainOfWorker(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = configOf(env);
+  const housekeeping = env[WORKER_SLOT_VARIABLE] === String(HOUSEKEEPING_SLOT);
+  const serving = serve(config, env, { migrate: false, housekeeping });
+  // Listening before the worker has its handlers would let the primary's
+  // SIGTERM, sent as soon as every worker listens, end it without closing.
+  closeOnSignals(
+    async () => (await serving).close(),
+    (level, message, error) => {
+      serving.then(
+        (service) => service.server.log[level](error === undefined ? {} : { err: error }, message),
+        () => process.stderr.write(`${message}\n`),
+      );
+    },
+  );
+  await serving;
 }

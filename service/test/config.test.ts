@@ -26,6 +26,8 @@ describe('readConfig', () => {
       deviceTokenKey: null,
       hashConcurrency: 2,
       hashQueueLength: 16,
+      workers: 1,
+      trustProxy: [],
       appDir: DEFAULT_APP_DIR,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -58,6 +60,14 @@ describe('readConfig', () => {
     ['host', { HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
     ['device token key', { DEVICE_TOKEN_KEY: 'k'.repeat(32) }, { deviceTokenKey: 'k'.repeat(32) }],
     ['hash queue', { HASH_CONCURRENCY: '1', HASH_QUEUE_LENGTH: '0' }, { hashConcurrency: 1, hashQueueLength: 0 }],
+    ['workers', { WORKERS: '4' }, { workers: 4 }],
+    ['most workers', { WORKERS: '64' }, { workers: 64 }],
+    ['one trusted proxy', { TRUST_PROXY: '10.0.0.2' }, { trustProxy: ['10.0.0.2'] }],
+    [
+      'trusted proxies of every form',
+      { TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 , fd00::/8,loopback,linklocal,uniquelocal' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback', 'linklocal', 'uniquelocal'] },
+    ],
     [
       'empty values (NAME= in an env file) as unset',
       { PORT: '', HOST: '', DATABASE_URL: '', PUBLIC_URL: '', APP_VERSION: '', SMTP_URL: '', LOG_LEVEL: '' },
@@ -94,6 +104,19 @@ describe('readConfig', () => {
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL="verbose"'],
     ['HASH_CONCURRENCY', '0', 'HASH_CONCURRENCY="0"'],
     ['HASH_QUEUE_LENGTH', '-1', 'HASH_QUEUE_LENGTH="-1"'],
+    ['WORKERS', '0', 'WORKERS="0"'],
+    ['WORKERS', '65', 'WORKERS="65"'],
+    ['WORKERS', 'auto', 'WORKERS="auto"'],
+    ['TRUST_PROXY', 'proxy.example.in', 'TRUST_PROXY="proxy.example.in"'],
+    ['TRUST_PROXY', 'true', 'TRUST_PROXY="true"'],
+    ['TRUST_PROXY', '*', 'TRUST_PROXY="*"'],
+    ['TRUST_PROXY', '1', 'TRUST_PROXY="1"'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY="10.0.0.0/33"'],
+    ['TRUST_PROXY', '::1/129', 'TRUST_PROXY="::1/129"'],
+    ['TRUST_PROXY', '10.0.0.0/', 'TRUST_PROXY="10.0.0.0/"'],
+    ['TRUST_PROXY', '0.0.0.0/0', 'TRUST_PROXY="0.0.0.0/0"'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2', 'TRUST_PROXY="10.0.0.1,,10.0.0.2"'],
+    ['TRUST_PROXY', 'fe80::1%eth0', 'TRUST_PROXY="fe80::1%eth0"'],
     ['DATABASE_URL', 'mysql://db/x', 'DATABASE_URL'],
     ['SMTP_URL', 'http://mail', 'SMTP_URL'],
   ])('refuses %s=%j, naming it', (name, value, named) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, main } from '../src/main.ts';
 import { useTestDatabase } from './support/databases.ts';
+import { START_SCRIPT } from './support/service-process.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const VERSION_QUERY = 'duneLedger/api/get-app-version.php?AccessCode=Mrkvtqzl5208316497&platform=duneLedger&callback=cb';
@@ -40,6 +41,20 @@ describe('main', () => {
       await service.close();
     }
     await expect(fetch(service.url + VERSION_QUERY)).rejects.toThrow();
+  });
+
+  it.each<[string, Record<string, string>, (port: string) => string]>([
+    ['the port taken, on any free port', {}, (port) => `http://localhost:${port}/`],
+    ['PUBLIC_URL, when set', { PUBLIC_URL: 'https://ledger.example.in/shop/' }, () => 'https://ledger.example.in/shop/'],
+  ])('writes links that start with %s', async (_name, env, expected) => {
+    captureStdout();
+    const service = await main({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: t().dataDir, LOG_LEVEL: 'silent', ...env });
+    try {
+      const page = await (await fetch(`${service.url}uploads/duneLedger.apk`)).text();
+      expect(page).toContain(`href="${expected(new URL(service.url).port)}"`);
+    } finally {
+      await service.close();
+    }
   });
 
   it('fails on a port in use and leaves the running service alone', async () => {
@@ -79,16 +94,12 @@ describe('main', () => {
     expect(lines.join('')).toMatch(/^PORT="x": .*\nPAGE_SIZE="0": .*\n$/);
   });
 
-  it('finishes on SIGTERM with exit code 0', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', "const { main } = await import('./service/src/main.ts'); await main();"],
-      {
-        cwd: REPO,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: t().dataDir, LOG_LEVEL: 'silent' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+  it('starts as npm start does and finishes on SIGTERM with exit code 0', async () => {
+    const child = spawn(process.execPath, [START_SCRIPT], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ENV_FILE: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: t().dataDir, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
       const url = await new Promise<string>((resolve, reject) => {

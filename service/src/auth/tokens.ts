@@ -1,13 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh bearer secret: 32 random bytes, base64url (43 characters). */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What the database keeps of a token: its SHA-256, hex. */
+/** What the database keeps of a token: its SHA-256, hex (one call, as every signed-in request hashes one). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Whether a text has the form `newToken` gives; anything else is never looked up. */
@@ -15,10 +15,17 @@ export function isTokenShaped(text: string): boolean {
   return /^[A-Za-z0-9_-]{43}$/.test(text);
 }
 
-/** Compares two texts in time that does not depend on where they differ. */
-export function constantTimeEqual(a: string, b: string): boolean {
-  // Hashing first gives equal lengths, so not even the length leaks.
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
+/** The SHA-256 of a text: equal lengths, so comparing them leaks not even the length. */
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * A check of texts against one secret, in time that does not depend on
+ * where they differ. The secret's hash is taken once, here, so that a
+ * check hashes only the text it is given.
+ */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const expected = digest(secret);
+  return (given) => timingSafeEqual(digest(given), expected);
 }

@@ -1,10 +1,12 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile } from '../data-dir.ts';
 import type { Database } from './schema.ts';
+import { ImmediateSqliteDialect } from './sqlite-dialect.ts';
+import { StatementCachingDatabase } from './sqlite-driver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -41,7 +43,7 @@ export function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCachingDatabase(sqlite) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
@@ -63,16 +65,24 @@ export function parseExactInteger(text: string): number {
   return value;
 }
 
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return parseExactInteger;
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- pg's parsers are untyped
-    return pg.types.getTypeParser(oid, format ?? 'text');
-  },
-};
+/** The type parsers of `pg`, but with the exact integers above. */
+function exactTypes(types: typeof pg.types): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+      if (oid === INT8_OID || oid === NUMERIC_OID) return parseExactInteger;
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-return -- pg's parsers are untyped
+      return types.getTypeParser(oid, format ?? 'text');
+    },
+  };
+}
 
+/**
+ * A pool of connections to the PostgreSQL database at `url`. The driver is
+ * loaded here, on first use, so a service on SQLite never loads it.
+ */
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  const { default: driver } = await import('pg');
+  const pool = new driver.Pool({ connectionString: url, types: exactTypes(driver.types), max: 10 });
   // An idle client whose server went away emits an error; without a listener
   // that would end the process. The next query gets a fresh client.
   pool.on('error', () => undefined);

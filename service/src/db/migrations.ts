@@ -13,6 +13,24 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002_debt_binary_keys': debtBinaryKeys(dialect),
     '003_service_secret': serviceSecret(dialect),
     '004_debt_search_index': debtSearchIndex(),
+    '005_company_search_revision': companySearchRevision(dialect),
+  };
+}
+
+/**
+ * A company's search revision: a counter raised by every change of which
+ * debts a search of the company finds, or of their order, in the same
+ * transaction. A service process that keeps a copy of a company's search
+ * data in memory knows the copy is current while the counter has not moved.
+ */
+function companySearchRevision(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('company')
+        .addColumn('search_revision', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
   };
 }
 

@@ -73,6 +73,13 @@ export interface CompanyTable {
   account_no: number;
   company_name: string;
   created_at: number;
+  /**
+   * Raised in the transaction of every change of which debts a search of
+   * the company finds or of their order: a debt added or deleted, a mobile
+   * number changed. Copies of the search data kept in memory are current
+   * while it stays.
+   */
+  search_revision: Generated<number>;
 }
 
 export interface DebtTable {

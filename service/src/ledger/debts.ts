@@ -15,6 +15,11 @@ import { foldName, hasCustomerName, matchesSearch } from './search.ts';
  * These functions trust the numbers they are given: the routes check first
  * that each belongs to the caller. A change that finds its debt or entry
  * gone in the meantime says so, and leaves the transaction to the caller.
+ *
+ * Every change of which debts a search finds, or of their order (a debt
+ * added or deleted, a mobile number changed), raises the company's search
+ * revision in its transaction; the customer's name never changes once
+ * written. Entries change balances only, which a search reads fresh.
  */
 
 type Db = Kysely<Database>;
@@ -29,6 +34,17 @@ export interface DebtListRow {
   address: string;
   mobile_no: string;
 }
+
+/** The columns of a `DebtListRow`. */
+export const DEBT_LIST_COLUMNS = [
+  'debt.debt_no',
+  'debt.customer_name',
+  'debt.balance_paise',
+  'debt.last_on_date',
+  'debt.father_name',
+  'debt.address',
+  'debt.mobile_no',
+] as const;
 
 /** Which of a company's debts a list holds. An empty search text holds them all. */
 export interface DebtFilter {
@@ -104,21 +120,11 @@ export async function listDebts(
   if (filter.search !== undefined && filter.search.length > MAX_SEARCH_LENGTH) return [];
   const searched = filter.search !== undefined && filter.search !== '';
   const byBalance = filter.minPaise !== undefined || filter.maxPaise !== undefined || filter.belowZero === true;
-  let query = db
-    .selectFrom('debt')
-    .select([
-      'debt.debt_no',
-      'debt.customer_name',
-      'debt.balance_paise',
-      'debt.last_on_date',
-      'debt.father_name',
-      'debt.address',
-      'debt.mobile_no',
-    ])
-    .where('debt.company_no', '=', companyNo);
+  const rows = db.selectFrom('debt').select(DEBT_LIST_COLUMNS);
+  let query = rows.where('debt.company_no', '=', companyNo);
   if (searched && !byBalance && filter.search !== undefined) {
-    // The page's numbers come from the search index alone (company, folded
-    // name, number, mobile number); only the debts of the page are read.
+    // The page's numbers come from the list's database index alone (company,
+    // folded name, number, mobile number); only the debts of the page are read.
     const search = filter.search;
     let page = db
       .selectFrom('debt')
@@ -128,7 +134,9 @@ export async function listDebts(
       .orderBy('debt.customer_key')
       .orderBy('debt.debt_no');
     if (window !== undefined) page = page.limit(window.limit).offset(window.offset);
-    return query.where('debt.debt_no', 'in', page).orderBy('debt.customer_key').orderBy('debt.debt_no').execute();
+    // The page's numbers are the company's already; naming the company again would lead SQLite to walk
+    // the company's index for them instead of fetching each by number.
+    return rows.where('debt.debt_no', 'in', page).orderBy('debt.customer_key').orderBy('debt.debt_no').execute();
   }
   if (searched && filter.search !== undefined) query = query.where(matchesSearch(filter.search));
   if (filter.minPaise !== undefined) query = query.where('debt.balance_paise', '>=', filter.minPaise);
@@ -241,6 +249,7 @@ export async function createDebt(
     if (inserted === 'company-gone') return undefined;
     if (inserted === 'done') {
       await insertEntry(trx, debtNo, entry, now);
+      await raiseSearchRevision(trx, [companyNo]);
       return debtNo;
     }
   }
@@ -284,19 +293,45 @@ async function insertDebt(
   }
 }
 
-/** Changes a debt's further details, address and mobile number; `false` when the debt is gone. */
+/**
+ * Changes a debt's further details, address and mobile number; `false` when
+ * the debt is gone. Run it in a transaction.
+ */
 export async function updateDebtCustomer(
-  db: Db,
+  trx: Db,
   debtNo: number,
   values: Pick<CustomerValues, 'fatherName' | 'address' | 'mobileNo'>,
   now: number,
 ): Promise<boolean> {
-  const updated = await db
+  // Taking the row first gives the number it held, which no other change can move before this one ends.
+  const before = await trx
     .updateTable('debt')
-    .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo, updated_at: now })
+    .set({ updated_at: now })
     .where('debt_no', '=', debtNo)
+    .returning(['company_no', 'mobile_no'])
     .executeTakeFirst();
-  return updated.numUpdatedRows === 1n;
+  if (before === undefined) return false;
+  await trx
+    .updateTable('debt')
+    .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo })
+    .where('debt_no', '=', debtNo)
+    .execute();
+  if (before.mobile_no !== values.mobileNo) await raiseSearchRevision(trx, [before.company_no]);
+  return true;
+}
+
+/**
+ * Raises the search revision of the companies, in the caller's
+ * transaction, so that a copy of their search data that any process keeps
+ * in memory is seen to be out of date once the change commits.
+ */
+async function raiseSearchRevision(trx: Db, companyNos: readonly number[]): Promise<void> {
+  if (companyNos.length === 0) return;
+  await trx
+    .updateTable('company')
+    .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
+    .where('company_no', 'in', companyNos)
+    .execute();
 }
 
 /** Adds an entry to a debt. Run it in a transaction. */
@@ -488,12 +523,14 @@ const DELETE_BATCH = 500;
  */
 async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[], companyNo?: number): Promise<number> {
   let deleted = 0;
+  const companies = new Set<number>();
   for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
     const batch = debtNos.slice(at, at + DELETE_BATCH);
     let debts = trx.deleteFrom('debt').where('debt_no', 'in', batch);
     if (companyNo !== undefined) debts = debts.where('company_no', '=', companyNo).where('balance_paise', '=', 0);
-    const gone = await debts.returning('debt_no').execute();
+    const gone = await debts.returning(['debt_no', 'company_no']).execute();
     if (gone.length === 0) continue;
+    for (const row of gone) companies.add(row.company_no);
     await trx
       .deleteFrom('debt_detail')
       .where(
@@ -504,5 +541,6 @@ async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[], compa
       .execute();
     deleted += gone.length;
   }
+  await raiseSearchRevision(trx, [...companies]);
   return deleted;
 }

@@ -24,7 +24,8 @@ export function foldName(name: string): string {
   return name.toLowerCase();
 }
 
-function foldAToZ(text: string): string {
+/** A mobile number as the search compares it: A to Z folded to lower case, nothing else. */
+export function foldAToZ(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 

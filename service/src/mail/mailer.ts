@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
-import type { SendMailOptions } from 'nodemailer';
+import type nodemailer from 'nodemailer';
+import type { SendMailOptions, Transporter } from 'nodemailer';
 import { PRODUCT_NAME } from '../../../protocol/index.ts';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../data-dir.ts';
@@ -32,12 +32,30 @@ function mailOptions(message: MailMessage): SendMailOptions {
   };
 }
 
+/**
+ * A transport made on first use: the mail library loads only once the
+ * service sends its first message, so a service that sends none never loads it.
+ */
+function lazyTransport<T extends Transporter>(make: (mail: typeof nodemailer) => T): () => Promise<T> {
+  let transport: Promise<T> | null = null;
+  return () => {
+    transport ??= import('nodemailer').then(
+      (loaded) => make(loaded.default),
+      (error: unknown) => {
+        transport = null;
+        throw error;
+      },
+    );
+    return transport;
+  };
+}
+
 /** Sends through the SMTP server that `url` names (`smtp://` or `smtps://`, credentials in the URL). */
 export function smtpMailer(url: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  const transport = lazyTransport((mail) => mail.createTransport(url));
   return {
     async send(message) {
-      await transport.sendMail(mailOptions(message));
+      await (await transport()).sendMail(mailOptions(message));
     },
   };
 }
@@ -54,10 +72,10 @@ export function outboxDir(dataDir: string): string {
  * service's own user only. A file appears whole or not at all.
  */
 export function outboxMailer(dir: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const transport = lazyTransport((mail) => mail.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(message) {
-      const info = await transport.sendMail(mailOptions(message));
+      const info = await (await transport()).sendMail(mailOptions(message));
       if (!Buffer.isBuffer(info.message)) throw new Error('the stream transport gave no buffer');
       ensurePrivateDir(dir, true);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(6).toString('hex')}`;

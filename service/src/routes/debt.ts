@@ -36,6 +36,7 @@ import {
 import type { CompanyTotals, CustomerValues, DebtListRow, EntryChange, EntryRow, EntryValues } from '../ledger/debts.ts';
 import { formatPaise, formatRupees2, MAX_AMOUNT_PAISE, parseAmount, parseBound } from '../ledger/money.ts';
 import { pageRecords, pageWindow } from '../ledger/paging.ts';
+import { searchDebts } from '../ledger/search-index.ts';
 import { answersChange, answersRead, Refusal, result } from '../records.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
 
@@ -215,7 +216,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const search = plainText(params.SearchString);
       await requireOwnCompany(db, own, companyNo);
-      return pageRecords(await listDebts(db, companyNo, { search }, window), pageSize, debtRecord);
+      return pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord);
     }),
   );
 
@@ -346,7 +347,8 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
           address: limited('Address', texts.Address),
           mobileNo: limited('MobileNo', texts.MobileNo),
         };
-        if (!(await updateDebtCustomer(db, debtNo, values, now))) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
+        const updated = await db.transaction().execute((trx) => updateDebtCustomer(trx, debtNo, values, now));
+        if (!updated) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
         return [result(1, DEBT_MESSAGES.customerSaved)];
       }
 

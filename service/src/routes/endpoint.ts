@@ -3,7 +3,7 @@ import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { resolveSession } from '../auth/sessions.ts';
-import { constantTimeEqual } from '../auth/tokens.ts';
+import { secretMatcher } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { sendJsonp } from '../jsonp.ts';
@@ -76,6 +76,7 @@ export function registerEndpoint<E extends Endpoint>(
   handler: EndpointHandler<E>,
 ): void {
   const required = wireKeys(endpoint);
+  const isAccessCode = secretMatcher(deps.config.accessCode);
 
   // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only.
   app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, async (request, reply) => {
@@ -83,7 +84,7 @@ export function registerEndpoint<E extends Endpoint>(
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
     if (!isValidCallback(callback)) throw new HttpError(400, 'bad callback name');
-    if (endpoint.base === 'api' && !constantTimeEqual(given[ACCESS_CODE_KEY] as string, deps.config.accessCode)) {
+    if (endpoint.base === 'api' && !isAccessCode(given[ACCESS_CODE_KEY] as string)) {
       throw new HttpError(403, 'wrong access code');
     }
 

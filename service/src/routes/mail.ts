@@ -62,7 +62,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     const message = passwordResetMail({
       to: issued.to,
       from,
-      link: resetLink(deps.config.publicUrl, issued.token),
+      link: resetLink(deps.publicUrl(), issued.token),
       validMinutes: RESET_TOKEN_LIFETIME_MS / 60_000,
     });
     try {

@@ -44,7 +44,7 @@ function installSteps(appUrl: string): SafeHtml {
 
 /** The tutorial, contact, desktop download and app download pages the app links to. */
 export function registerMakerRoutes(app: FastifyInstance, deps: ServiceDeps): void {
-  const appUrl = (): string => `${deps.config.publicUrl}/`;
+  const appUrl = (): string => `${deps.publicUrl()}/`;
 
   app.get(PAGE_STYLESHEET_PATH, (_request, reply) =>
     reply

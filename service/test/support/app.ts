@@ -21,6 +21,7 @@ import type { ScryptCost } from '../../src/auth/passwords.ts';
 import { deviceTokens, loadDeviceKey } from '../../src/auth/deviceTokens.ts';
 import { HASH_WAIT_MS, HashQueue } from '../../src/auth/hashQueue.ts';
 import { createSession } from '../../src/auth/sessions.ts';
+import { SearchIndex } from '../../src/ledger/search-index.ts';
 import type { Config } from '../../src/config.ts';
 import type { ServiceDeps } from '../../src/deps.ts';
 import type { Database, DebtDetailTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
@@ -77,11 +78,13 @@ export interface TestAppOptions {
 export async function buildTestApp(database: TestDatabase, options: TestAppOptions = {}): Promise<TestApp> {
   const clock = new TestClock();
   const config: Config = { ...database.config, ...options.config };
+  const searchIndex = new SearchIndex();
   if (options.logStream !== undefined && options.config?.logLevel === undefined) config.logLevel = 'info';
   const app = await buildApp({
     config,
     db: database.db,
     now: clock.now,
+    searchIndex,
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
   });
@@ -89,8 +92,10 @@ export async function buildTestApp(database: TestDatabase, options: TestAppOptio
     config,
     db: database.db,
     now: clock.now,
+    publicUrl: () => config.publicUrl,
     hashQueue: new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
     deviceTokens: deviceTokens(() => loadDeviceKey(database.db.kysely, config.deviceTokenKey, clock.now())),
+    searchIndex,
   };
   return { ...database, config, app, clock, deps };
 }

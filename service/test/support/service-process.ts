@@ -1,6 +1,6 @@
 /**
- * The real service in a child process, started by its own entry point
- * (`main`) as `npm start` runs it, so that it can be killed outright:
+ * The real service in a child process, started as `npm start` starts it
+ * (the built JavaScript, without a `.env`), so that it can be killed outright:
  *
  *   const service = new ServiceProcess({ DATA_DIR: dir, DATABASE_URL: '' });
  *   await service.start();          // resolves with its URL
@@ -12,7 +12,8 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
-const ENTRY = "const { main } = await import('./service/src/main.ts'); await main();";
+/** What `npm start` runs; the tests' set-up has built what it starts. */
+export const START_SCRIPT = path.join(REPO, 'scripts', 'start.js');
 
 export class ServiceProcess {
   /** Where the running service answers, without the trailing slash; empty while it is down. */
@@ -22,6 +23,11 @@ export class ServiceProcess {
   /** How many times it was started. */
   starts = 0;
   private child: ChildProcess | null = null;
+
+  /** The process `start` made (with WORKERS above 1, the primary); undefined while it is down. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
 
   /**
    * `env` is the service's whole environment besides `PATH` and `HOME`;
@@ -38,9 +44,9 @@ export class ServiceProcess {
 
   private async spawn(): Promise<string> {
     if (this.child !== null) throw new Error('the service is already running');
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', ENTRY], {
+    const child = spawn(process.execPath, [START_SCRIPT], {
       cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', ...this.env },
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '', HOST: '127.0.0.1', PORT: '0', ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -65,15 +71,19 @@ export class ServiceProcess {
     return url;
   }
 
-  /** Sends the signal and waits for the process to end; SIGTERM lets it close, SIGKILL does not. */
-  async kill(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  /**
+   * Sends the signal and waits for the process to end; SIGTERM lets it
+   * close, SIGKILL does not. Resolves with its exit code (`null`: ended by
+   * a signal, or not running).
+   */
+  async kill(signal: 'SIGKILL' | 'SIGTERM'): Promise<number | null> {
     const child = this.child;
-    if (child === null) return;
+    if (child === null) return null;
     this.child = null;
     this.url = '';
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    return new Promise<number | null>((resolve) => {
+      child.once('exit', (code) => resolve(code));
       child.kill(signal);
     });
   }

@@ -1,0 +1,575 @@
+/**
+ * What every HTTP benchmark shares: the generated ledgers, made once and
+ * cached; the service in a child process of its own, started as `npm start`
+ * starts it; the bare Fastify route in another (bench/server.ts), the
+ * reference every figure is held against; CPUs pinned apart for the service
+ * and the load generator; and the measurement itself, by autocannon in the
+ * bench's own process (or in several generator processes, bench/generator.ts,
+ * when one cannot keep up), never in the service's.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { DEFAULT_ACCESS_CODE, endpoints } from '../protocol/index.ts';
+import type { Endpoint, ParamsOf } from '../protocol/index.ts';
+import { createSession } from '../service/src/auth/sessions.ts';
+import { SQLITE_FILE_NAME } from '../service/src/config.ts';
+import { openPostgres, openSqlite } from '../service/src/db/connect.ts';
+import type { Db } from '../service/src/db/connect.ts';
+import { migrateToLatest } from '../service/src/db/migrate.ts';
+import { BENCH_ACCOUNT_NO, SMALL_ACCOUNT_NO, fillPostgres, fillSqlite, generateLedger, ledgerCacheKey } from './ledger.ts';
+import type { LedgerShape } from './ledger.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const BENCH_DIR = join(REPO, 'data', 'bench');
+
+/**
+ * How the service is started: the command `npm start` runs (the built
+ * service, built first when stale), without npm in between, so that the
+ * signal to stop reaches the service itself.
+ */
+export const SERVICE_COMMAND: readonly string[] = [process.execPath, join(REPO, 'scripts', 'start.js')];
+const BARE_SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
+const GENERATOR = fileURLToPath(new URL('./generator.ts', import.meta.url));
+
+/** Read before anything is pinned: a pinned process sees only its own CPUs. */
+export const CPUS = availableParallelism();
+
+export const DURATION_S = Number(process.env.BENCH_DURATION ?? '10');
+export const WARM_UP_S = 3;
+/** Latencies a measurement takes at least, for a p99 worth the name, unless it runs this long. */
+export const MIN_LATENCIES = 200;
+const MAX_WINDOW_S = 120;
+
+export type Kind = 'sqlite' | 'postgres';
+
+/** PostgreSQL to measure too, when set. */
+export const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
+
+/** The databases a bench measures: SQLite always, PostgreSQL when BENCH_DATABASE_URL is set. */
+export function benchDatabases(): Kind[] {
+  if (POSTGRES_URL === '') log('postgres: skipped (set BENCH_DATABASE_URL to measure it too)');
+  return POSTGRES_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+export function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export async function timed<T>(what: string, work: () => Promise<T> | T): Promise<T> {
+  const start = performance.now();
+  log(`${what}…`);
+  const result = await work();
+  log(`${what}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+  return result;
+}
+
+/** The first lines of every report: what was measured, when, on what, by which command. */
+export function reportHeading(title: string): string {
+  const command = `npm run bench -- ${process.argv.slice(2).join(' ')}`.trimEnd();
+  const postgres = POSTGRES_URL === '' ? '' : ' BENCH_DATABASE_URL=…';
+  return [
+    title,
+    `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${CPUS} CPUs, \`${postgres.trim()}${postgres === '' ? '' : ' '}${command}\``,
+    `at least ${DURATION_S} s and ${MIN_LATENCIES} latencies per row, after ${WARM_UP_S} s of warm-up`,
+  ].join('\n');
+}
+
+/** A database ready to serve: the service's environment and a signed-in session. */
+export interface Prepared {
+  kind: Kind;
+  env: NodeJS.ProcessEnv;
+  /** A session of the bench's account, the owner of the large company. */
+  token: string;
+  /** A session of the small company's owner, in a generated ledger. */
+  smallToken: string;
+  /** Opens the database as the service does, for a check after the run. */
+  open(): Promise<Db>;
+  /** Removes what this run made beside the cached ledger. */
+  cleanUp(): Promise<void>;
+}
+
+/** Brings the schema up to date with the service's own migrations. */
+async function migrate(db: Db): Promise<void> {
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Brings the schema up to date, and starts a fresh session on each account: their tokens, in order. */
+async function signIn(db: Db, accountNos: readonly number[]): Promise<string[]> {
+  try {
+    await migrateToLatest(db);
+    await db.kysely.deleteFrom('session').execute();
+    const tokens: string[] = [];
+    for (const accountNo of accountNos) tokens.push(await createSession(db.kysely, accountNo, Date.now()));
+    return tokens;
+  } finally {
+    await db.close();
+  }
+}
+
+/** The sessions of a generated ledger: the large company's owner, then the small one's. */
+async function signInLedger(db: Db): Promise<{ token: string; smallToken: string }> {
+  const [token = '', smallToken = ''] = await signIn(db, [BENCH_ACCOUNT_NO, SMALL_ACCOUNT_NO]);
+  return { token, smallToken };
+}
+
+/**
+ * The ledger of this shape in SQLite, from data/bench/ (made there on the
+ * first run, in a temp folder moved into place when whole). `label` names
+ * the cache; an older cache of the same label is removed.
+ */
+async function sqliteLedger(shape: LedgerShape, label: string): Promise<Prepared> {
+  const name = `${label}-${ledgerCacheKey(shape)}`;
+  const dataDir = join(BENCH_DIR, name);
+  const file = join(dataDir, SQLITE_FILE_NAME);
+  if (!existsSync(file)) {
+    mkdirSync(BENCH_DIR, { recursive: true });
+    for (const old of readdirSync(BENCH_DIR)) if (old.startsWith(`${label}-`)) rmSync(join(BENCH_DIR, old), { recursive: true, force: true });
+    const making = join(BENCH_DIR, `${name}.making`);
+    const makingFile = join(making, SQLITE_FILE_NAME);
+    await timed(`sqlite: generating the ${label} ledger`, async () => {
+      await migrate(openSqlite(makingFile));
+      const sqlite = new SqliteDatabase(makingFile);
+      try {
+        fillSqlite(sqlite, generateLedger(shape));
+      } finally {
+        sqlite.close();
+      }
+    });
+    renameSync(making, dataDir);
+  }
+  const tokens = await signInLedger(openSqlite(file));
+  return { kind: 'sqlite', env: { DATA_DIR: dataDir }, ...tokens, open: () => Promise.resolve(openSqlite(file)), cleanUp: () => Promise.resolve() };
+}
+
+/** A URL whose connections use this schema. */
+function inSchema(baseUrl: string, schema: string): string {
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** The environment of a service on PostgreSQL: it writes nothing to its data folder, but must have one. */
+function postgresPrepared(url: string, tokens: Pick<Prepared, 'token' | 'smallToken'>, cleanUp: (() => Promise<void>) | null): Prepared {
+  const dataDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-'));
+  return {
+    kind: 'postgres',
+    env: { DATA_DIR: dataDir, DATABASE_URL: url },
+    ...tokens,
+    open: () => openPostgres(url),
+    cleanUp: async () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (cleanUp !== null) await cleanUp();
+    },
+  };
+}
+
+/**
+ * The ledger of this shape in PostgreSQL, in a schema of its own in the
+ * database BENCH_DATABASE_URL names, made once and kept; an older schema of
+ * the same label is dropped.
+ */
+async function postgresLedger(shape: LedgerShape, label: string): Promise<Prepared> {
+  const schema = `bench_${label}_${ledgerCacheKey(shape)}`;
+  const url = inSchema(POSTGRES_URL, schema);
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    const found = await admin.query<{ debt: string | null }>('select to_regclass($1)::text as debt', [`${schema}.debt`]);
+    const exists = typeof found.rows[0]?.debt === 'string';
+    const debts = exists ? (await admin.query<{ n: string }>(`select count(*)::text as n from ${schema}.debt`)).rows[0]?.n : null;
+    if (debts !== String(shape.totalDebts)) {
+      const old = await admin.query<{ name: string }>(`select nspname as name from pg_namespace where nspname like $1`, [`bench\\_${label}\\_%`]);
+      for (const { name } of old.rows) await admin.query(`drop schema ${name} cascade`);
+      await admin.query(`create schema ${schema}`);
+      await timed(`postgres: generating the ${label} ledger`, async () => {
+        await migrate(await openPostgres(url));
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await fillPostgres(client, generateLedger(shape));
+        } finally {
+          await client.end();
+        }
+      });
+    }
+  } finally {
+    await admin.end();
+  }
+  return postgresPrepared(url, await signInLedger(await openPostgres(url)), null);
+}
+
+/** A generated ledger of this shape on this database, cached under `label`. */
+export function prepareLedger(kind: Kind, shape: LedgerShape, label: string): Promise<Prepared> {
+  return kind === 'sqlite' ? sqliteLedger(shape, label) : postgresLedger(shape, label);
+}
+
+/**
+ * A fresh, empty database for a bench that writes: a temp folder for SQLite,
+ * a schema of its own (dropped afterwards) for PostgreSQL. `seed` fills it
+ * before the session is made; the session is account 1's.
+ */
+export async function prepareFresh(kind: Kind, seed: (db: Db) => Promise<void>): Promise<Prepared> {
+  if (kind === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-'));
+    const file = join(dataDir, SQLITE_FILE_NAME);
+    const open = (): Promise<Db> => Promise.resolve(openSqlite(file));
+    await migrate(await open());
+    const db = await open();
+    try {
+      await seed(db);
+    } finally {
+      await db.close();
+    }
+    const [token = ''] = await signIn(await open(), [BENCH_ACCOUNT_NO]);
+    return { kind, env: { DATA_DIR: dataDir }, token, smallToken: '', open, cleanUp: () => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })) };
+  }
+  const schema = `bench_fresh_${process.pid}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = inSchema(POSTGRES_URL, schema);
+  await migrate(await openPostgres(url));
+  const db = await openPostgres(url);
+  try {
+    await seed(db);
+  } finally {
+    await db.close();
+  }
+  const dropSchema = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: POSTGRES_URL });
+    await client.connect();
+    try {
+      await client.query(`drop schema if exists ${schema} cascade`);
+    } finally {
+      await client.end();
+    }
+  };
+  const [token = ''] = await signIn(await openPostgres(url), [BENCH_ACCOUNT_NO]);
+  return postgresPrepared(url, { token, smallToken: '' }, dropSchema);
+}
+
+/** A port free on loopback now, for a child to listen on. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The CPUs each side runs on, as `taskset -c` lists them; `null` where nothing is pinned. */
+export interface Pinning {
+  service: string | null;
+  generator: string | null;
+  /** For the report. */
+  note: string;
+}
+
+/**
+ * The service on `serviceCpus` CPUs from 0 and the load generator on the
+ * `generatorCpus` after them, when the machine has that many and `taskset`
+ * is there. The database server is left where the system puts it.
+ */
+export function planPinning(serviceCpus: number, generatorCpus: number): Pinning {
+  const list = (from: number, count: number): string => (count === 1 ? String(from) : `${from}-${from + count - 1}`);
+  if (CPUS < serviceCpus + generatorCpus) return { service: null, generator: null, note: `not pinned (fewer than ${serviceCpus + generatorCpus} CPUs)` };
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return { service: null, generator: null, note: 'not pinned (no taskset)' };
+  }
+  const service = list(0, serviceCpus);
+  const generator = list(serviceCpus, generatorCpus);
+  return { service, generator, note: `service on CPUs ${service}, load generator on CPUs ${generator}` };
+}
+
+/** Moves this process (every thread of it) onto the generator's CPUs. */
+export function pinGenerator(pinning: Pinning): void {
+  if (pinning.generator !== null) execFileSync('taskset', ['-a', '-p', '-c', pinning.generator, String(process.pid)], { stdio: 'ignore' });
+}
+
+/** A command run on the given CPUs from its start, so that every process it forks stays on them. */
+function pinned(cpus: string | null, command: readonly string[]): [string, string[]] {
+  const [file, ...args] = command as [string, ...string[]];
+  return cpus === null ? [file, args] : ['taskset', ['-c', cpus, file, ...args]];
+}
+
+/** A child process that serves HTTP, and where. */
+export interface Served {
+  /** The service's root, ending in a slash; the bare route's whole URL. */
+  url: string;
+  child: ChildProcess;
+}
+
+/** The environment a child gets: this one's, without the database and process settings, which each start gives. */
+function childEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _database, WORKERS: _workers, BENCH_DATABASE_URL: _bench, ...inherited } = process.env;
+  return { ...inherited, ...extra };
+}
+
+/** Children still running, ended should the bench end first. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
+/**
+ * Starts the service as `npm start` does, on loopback, from the environment
+ * given (over this one's), and waits until it says where it serves. `.env`
+ * is not read. The log is at `info`, the default, and goes to a file as a
+ * deployment's would: a pipe that the busy load generator read would hold
+ * the service up.
+ */
+export async function startService(env: NodeJS.ProcessEnv, cpus: string | null): Promise<Served> {
+  const port = await freePort();
+  const [file, args] = pinned(cpus, SERVICE_COMMAND);
+  const logDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-log-'));
+  const logFile = join(logDir, 'service.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(file, args, {
+    cwd: REPO,
+    env: childEnv({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ENV_FILE: '', ...env }),
+    stdio: ['ignore', out, 'inherit'],
+  });
+  closeSync(out);
+  track(child);
+  child.once('exit', () => rmSync(logDir, { recursive: true, force: true }));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (;;) {
+    const match = /duneLedger serving on (http:\/\/\S+\/)/.exec(readFileSync(logFile, 'utf8'));
+    if (match?.[1] !== undefined) return { url: match[1], child };
+    if (exited) throw new Error(`the service exited with code ${String(child.exitCode)} before it was ready`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Starts the bare route in a process of its own, on these CPUs. */
+export async function startBare(cpus: string | null): Promise<Served> {
+  const [file, args] = pinned(cpus, [process.execPath, '--import', 'tsx', BARE_SERVER]);
+  const child = spawn(file, args, { cwd: REPO, env: childEnv({}), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  track(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as string));
+    child.once('exit', (code) => reject(new Error(`the bare route exited with code ${String(code)} before it was ready`)));
+  });
+  return { url, child };
+}
+
+/** Asks a served child to close (SIGTERM) and waits until it has gone. */
+export async function stop(served: Served): Promise<void> {
+  const { child } = served;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The path and query of a ledger request, with the access code and a callback. */
+export function apiPath<E extends Endpoint>(endpoint: E, params: Omit<ParamsOf<E>, 'AccessCode' | 'callback'>): string {
+  const query = new URLSearchParams({ AccessCode: DEFAULT_ACCESS_CODE, ...(params as Record<string, string>), callback: 'cb' });
+  return `/duneLedger/api/${endpoint.path}?${query.toString()}`;
+}
+
+/** Sends one request with the session and returns the answer's records; anything but a JSONP array throws. */
+export async function call(baseUrl: string, path: string, token: string): Promise<Record<string, unknown>[]> {
+  const response = await fetch(new URL(path, baseUrl), { headers: { Authorization: `Bearer ${token}` } });
+  const body = await response.text();
+  if (response.status !== 200) throw new Error(`${path.split('?')[0] ?? ''}: HTTP ${response.status} ${body.slice(0, 80)}`);
+  const records = JSON.parse(/^cb\((.*)\)$/s.exec(body)?.[1] ?? 'null') as Record<string, unknown>[] | null;
+  if (!Array.isArray(records)) throw new Error(`${path.split('?')[0] ?? ''}: not a JSONP array`);
+  return records;
+}
+
+/**
+ * Waits until the service has worked off the requests still queued from the
+ * last measurement (closed connections do not cancel them): `path` should
+ * wait where they wait (on PostgreSQL, for a connection of the pool).
+ */
+export async function drain(baseUrl: string, token: string, path = apiPath(endpoints.getCompany, { accountno: String(BENCH_ACCOUNT_NO) })): Promise<void> {
+  for (let i = 0; i < 2; i++) await fetch(new URL(path, baseUrl), { headers: { Authorization: `Bearer ${token}` } });
+}
+
+export interface Figures {
+  /** Answers that ended in the measured window, per second. */
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Latencies taken: answers to requests sent in the window. */
+  answers: number;
+  failed: number;
+}
+
+/** A measurement's raw result, as a generator process sends it. */
+export interface RawFigures {
+  ended: number;
+  windowMs: number;
+  latencies: number[];
+  failed: number;
+}
+
+/** What a measurement sends, and how. */
+export interface Load {
+  url: string;
+  /** Every connection sends these in turn (or, with `setupRequest`, each request is made by it). */
+  paths: readonly string[];
+  connections: number;
+  token: string;
+  /** Makes each request from the path's (for writes that must differ); its context is the connection's. */
+  setupRequest?: (request: autocannon.Request, context: object) => autocannon.Request;
+  /** Called with every answer's body, its status and the connection's context. */
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] as number);
+}
+
+export function summarise(raws: readonly RawFigures[]): Figures {
+  const sorted = Float64Array.from(raws.flatMap((r) => r.latencies)).sort();
+  return {
+    rps: raws.reduce((sum, r) => sum + r.ended / (r.windowMs / 1000), 0),
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    answers: sorted.length,
+    failed: raws.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+/**
+ * One measurement in this process: every connection sends the paths in
+ * turn. The first seconds warm the service up and fill its queue; after
+ * them, the window lasts the set duration and until it holds enough
+ * latencies to give a p99 (a slow request at 50 connections answers a few
+ * a second), within a cap. Only requests sent in the window give a latency,
+ * so a queue left from the warm-up does not shorten them; latencies are
+ * taken from each answer to the microsecond (the load generator's own
+ * histogram holds whole milliseconds only).
+ */
+export function measureRaw(load: Load): Promise<RawFigures> {
+  const latencies: number[] = [];
+  let ended = 0;
+  let failed = 0;
+  const begin = performance.now();
+  const windowStart = begin + WARM_UP_S * 1000;
+  let windowEnd = Number.POSITIVE_INFINITY;
+  const { onResponse, setupRequest } = load;
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: load.url,
+        connections: load.connections,
+        duration: MAX_WINDOW_S + WARM_UP_S,
+        // A slow answer is measured, not dropped.
+        timeout: MAX_WINDOW_S,
+        headers: { Authorization: `Bearer ${load.token}` },
+        requests: load.paths.map((path) => ({
+          method: 'GET' as const,
+          path,
+          ...(setupRequest === undefined ? {} : { setupRequest }),
+          ...(onResponse === undefined
+            ? {}
+            : { onResponse: (status: number, body: string, context: object) => onResponse(status, body, context as Record<string, unknown>) }),
+        })),
+      },
+      (error, result) => {
+        clearInterval(watch);
+        if (error !== null && error !== undefined) return reject(error instanceof Error ? error : new Error(String(error)));
+        if (windowEnd === Number.POSITIVE_INFINITY) windowEnd = performance.now();
+        resolve({ ended, windowMs: windowEnd - windowStart, latencies, failed: failed + result.errors + result.timeouts });
+      },
+    );
+    instance.on('response', (_client, status, _bytes, responseTime) => {
+      const now = performance.now();
+      if (now < windowStart || now > windowEnd) return;
+      if (status < 200 || status >= 300) failed += 1;
+      else {
+        ended += 1;
+        if (now - responseTime >= windowStart) latencies.push(responseTime);
+      }
+    });
+    const watch = setInterval(() => {
+      const now = performance.now();
+      if (now >= windowStart + DURATION_S * 1000 && latencies.length >= MIN_LATENCIES) {
+        windowEnd = now;
+        instance.stop();
+      }
+    }, 100);
+  });
+}
+
+/** One measurement in this process. */
+export async function measure(load: Load): Promise<Figures> {
+  return summarise([await measureRaw(load)]);
+}
+
+/**
+ * One measurement from `processes` generator processes at once (bench/generator.ts),
+ * the connections shared between them, each pinned to the generator's CPUs:
+ * for a service that one generator process cannot keep busy.
+ */
+export async function measureSpread(load: Omit<Load, 'setupRequest' | 'onResponse'>, processes: number, pinning: Pinning): Promise<Figures> {
+  if (processes === 1) return measure(load);
+  const children = Array.from({ length: processes }, (_, i) => {
+    const connections = Math.floor(load.connections / processes) + (i < load.connections % processes ? 1 : 0);
+    const [file, args] = pinned(pinning.generator, [process.execPath, '--import', 'tsx', GENERATOR]);
+    const child = spawn(file, args, { cwd: REPO, env: childEnv({}), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    track(child);
+    return new Promise<RawFigures>((resolve, reject) => {
+      child.once('message', (raw) => resolve(raw as RawFigures));
+      child.once('exit', (code) => reject(new Error(`a load generator exited with code ${String(code)}`)));
+      child.send({ ...load, connections });
+    });
+  });
+  return summarise(await Promise.all(children));
+}
+
+/** A ratio for the table: small ones keep two significant digits, so a slow row still shows how slow. */
+export function ratio(value: number): string {
+  return value >= 0.1 ? value.toFixed(2) : value.toPrecision(2);
+}
+
+/** A plain-text table: the first `textColumns` columns to the left, the rest to the right. */
+export function table(header: readonly string[], lines: readonly (readonly string[])[], textColumns: number): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
+  const format = (cells: readonly string[]): string =>
+    cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ').trimEnd();
+  return [format(header), ...lines.map(format)].join('\n');
+}
+
+/** The usual cells of a measured row: req/s, ratio to the bare route, p50, p99, latencies, failures. */
+export function figureCells(figures: Figures, bare: number): string[] {
+  return [
+    figures.rps.toFixed(0),
+    ratio(figures.rps / bare),
+    figures.p50.toFixed(2),
+    figures.p99.toFixed(2),
+    String(figures.answers),
+    String(figures.failed),
+  ];
+}
+
+export const FIGURE_HEADER = ['req/s', 'ratio', 'p50 ms', 'p99 ms', 'answers', 'failed'] as const;

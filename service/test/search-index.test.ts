@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { endpoints } from '../../protocol/index.ts';
+import type { Endpoint, WireRecord } from '../../protocol/index.ts';
+import { listDebts } from '../src/ledger/debts.ts';
+import type { DebtListRow } from '../src/ledger/debts.ts';
+import { searchDebts, SearchIndex } from '../src/ledger/search-index.ts';
+import type { SearchIndexOptions } from '../src/ledger/search-index.ts';
+import { insertAccount, insertCompany, insertDebt, insertDebtDetail, useTestApp } from './support/app.ts';
+import { testDatabases, useTestDatabase, withSchemaLock } from './support/databases.ts';
+import { newDebt, openShop } from './support/debts.ts';
+import type { Shop } from './support/debts.ts';
+import { callShop, openShopUnderTest, sleep } from './support/reliability.ts';
+import type { ShopUnderTest } from './support/reliability.ts';
+import { ServiceProcess } from './support/service-process.ts';
+
+/**
+ * Names and mobile numbers that tell the folds apart: Latin in every case,
+ * Devanagari, digits, LIKE's own characters, blanks at either end, capitals
+ * whose lower case is not A to Z ("É", "İ" becomes two units), "N" as the
+ * mark of no number beside "n" as a number, and a control character.
+ * Repeated names put equal keys on both sides of a block's edge.
+ */
+const FIXTURE: readonly [name: string, mobile: string][] = [
+  ['Ramesh Kumar', '9876543210'],
+  ['RAMESH KUMAR', 'N'],
+  ['ramesh kumar', '+91 98765'],
+  ['Ramesh Kumar', 'N'],
+  ['Ramesh Kumar', 'n'],
+  ['राम कुमार', '9811122233'],
+  ['सुरेश शर्मा', 'N'],
+  ['राम', 'राम 12'],
+  ['Shop 42', '42'],
+  ['100% Pure', 'N'],
+  ['a_b', 'x_y'],
+  ['back\\slash', 'N'],
+  [' Leading', 'N'],
+  ['Trailing ', 'N'],
+  ['two  blanks', 'N'],
+  ['Émile', 'É12'],
+  ['émile', 'é12'],
+  ['İsmail', 'N'],
+  ['istanbul', 'İ7'],
+  ['Straße', 'N'],
+  ['Nandini', 'NA-5'],
+  ['bell\u0001ring', 'N'],
+  ['Zed', 'ABC123'],
+];
+
+/** Search texts, and whether the fixture holds a debt they find. */
+const SEARCHES: readonly [text: string, finds: boolean][] = [
+  ['R', true],
+  ['ra', true],
+  ['RAMESH', true],
+  ['esh k', true],
+  ['राम', true],
+  ['सु', true],
+  ['9', true],
+  ['98765', true],
+  ['4', true],
+  ['%', true],
+  ['_', true],
+  ['\\', true],
+  ['% P', true],
+  [' ', true],
+  ['  ', true],
+  [' leading', true],
+  ['trailing ', true],
+  ['N', true],
+  ['n', true],
+  ['É', true],
+  ['é', true],
+  ['ÉMILE', true],
+  ['É1', true],
+  ['İ', true],
+  ['i̇', true],
+  ['ß', true],
+  ['abc', true],
+  ['\u0001', true],
+  ['xyzzy', false],
+  ['ञ', false],
+  ['%%', false],
+];
+
+/** Each way the index may be set up: blocks of a few debts, one block, or too small for the company. */
+const SETUPS: readonly [label: string, options: SearchIndexOptions][] = [
+  ['blocks of 3 debts', { blockRows: 3 }],
+  ['one block', {}],
+  ['a bound below the company', { maxRows: FIXTURE.length - 1 }],
+];
+
+/** Reads pages of this many rows (one more than a page of 3 shows), as the routes do. */
+const LIMIT = 4;
+const PAGE = 3;
+
+describe.each(testDatabases())('the search index on %s', (kind) => {
+  describe('gives the rows of the plain match', () => {
+    const t = useTestDatabase(kind, { per: 'file' });
+    let companyNo = 0;
+
+    async function fixture(): Promise<number> {
+      if (companyNo !== 0) return companyNo;
+      const db = t().db.kysely;
+      const accountNo = await insertAccount(db);
+      companyNo = await insertCompany(db, accountNo);
+      // A company beside it with the same names, none of whose debts may show.
+      const other = await insertCompany(db, accountNo, 'Other');
+      let debtNo = 1000;
+      for (const [customer_name, mobile_no] of FIXTURE) {
+        // Numbers not in name order, so that equal names are ordered by number.
+        debtNo = (debtNo * 7919) % 100_003;
+        await insertDebt(db, companyNo, debtNo, { customer_name, mobile_no, balance_paise: debtNo });
+        await insertDebt(db, other, debtNo + 200_000, { customer_name, mobile_no });
+      }
+      return companyNo;
+    }
+
+    it.each(SETUPS.flatMap(([label, options]) => SEARCHES.map(([text, finds]) => [label, text, finds, options] as const)))(
+      '%s: %j, page by page',
+      async (_label, text, finds, options) => {
+        const db = t().db.kysely;
+        const company = await fixture();
+        const index = new SearchIndex(options);
+        await index.load(db, company);
+        const all: DebtListRow[] = [];
+        for (let offset = 0; ; offset += PAGE) {
+          const window = { limit: LIMIT, offset };
+          const plain = await listDebts(db, company, { search: text }, window);
+          expect(await searchDebts(db, index, company, text, window)).toEqual(plain);
+          all.push(...plain.slice(0, PAGE));
+          if (plain.length < LIMIT) break;
+        }
+        expect(all).toEqual(await listDebts(db, company, { search: text }));
+        expect(all.length > 0).toBe(finds);
+        expect(index.rows).toBeLessThanOrEqual(index.maxRows);
+      },
+    );
+
+    it('keeps within its bound, the company searched longest ago going first', async () => {
+      const db = t().db.kysely;
+      const first = await fixture();
+      const second = await insertCompany(db, await insertAccount(db));
+      for (let n = 1; n <= 5; n += 1) await insertDebt(db, second, 300_000 + n, { customer_name: `Ramesh ${String(n)}` });
+      const index = new SearchIndex({ maxRows: FIXTURE.length + 4 });
+      const window = { limit: 50, offset: 0 };
+      for (const company of [first, second, first, second]) {
+        await index.load(db, company);
+        expect(await searchDebts(db, index, company, 'ram', window)).toEqual(
+          await listDebts(db, company, { search: 'ram' }, window),
+        );
+        expect(index.rows).toBeLessThanOrEqual(index.maxRows);
+      }
+      expect(index.rows).toBe(5);
+    });
+  });
+
+  describe('sees every change that the next search must see', () => {
+    const t = useTestApp(kind);
+
+    async function revision(shop: Shop): Promise<number> {
+      const row = await t()
+        .db.kysely.selectFrom('company')
+        .select('search_revision')
+        .where('company_no', '=', shop.companyNo)
+        .executeTakeFirst();
+      return row?.search_revision ?? -1;
+    }
+
+    /** The debts the list's search finds, with their balances. */
+    async function found(shop: Shop, text: string): Promise<string[]> {
+      const records = await shop.records(endpoints.getDebt, { PageIndex: '0', SearchString: text });
+      return records.filter((r) => 'DebtNo' in r).map((r: WireRecord) => `${String(r.CustomerName)} ${String(r.TotalAmount)}`);
+    }
+
+    type Change = (shop: Shop, debts: { asha: string; bala: string }) => Promise<unknown>;
+
+    it.each<[string, Change, string, string[], string[], boolean]>([
+      ['a new debt', (s) => s.records(endpoints.addDebt, newDebt({ CustomerName: 'Ashok' })), 'ash', ['Asha 0'], ['Asha 0', 'Ashok 100'], true],
+      ['a debt deleted', (s, d) => s.records(endpoints.deleteDebt, { DebtNo: d.asha }), 'ash', ['Asha 0'], [], true],
+      ['the debts at zero deleted', (s) => s.records(endpoints.deleteZero), 'a', ['Asha 0', 'Bala 500'], ['Bala 500'], true],
+      [
+        'a new mobile number',
+        (s, d) => s.records(endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: d.bala, MobileNo: '98220' })),
+        '9822',
+        [],
+        ['Bala 500'],
+        true,
+      ],
+      [
+        'a mobile number taken away',
+        (s, d) => s.records(endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: d.asha, MobileNo: 'N' })),
+        '9811',
+        ['Asha 0'],
+        [],
+        true,
+      ],
+      ['the company deleted', (s) => s.records(endpoints.deleteCompany), 'a', ['Asha 0', 'Bala 500'], [], true],
+      [
+        'an entry, which changes a balance only',
+        (s, d) => s.records(endpoints.addDebt, newDebt({ DebtNo: d.bala, Borrowed: '25' })),
+        'bala',
+        ['Bala 500'],
+        ['Bala 525'],
+        false,
+      ],
+      [
+        'the details of a debt, its number kept',
+        (s, d) => s.records(endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: d.asha, MobileNo: '9811100000', Address: 'New Road' })),
+        '9811',
+        ['Asha 0'],
+        ['Asha 0'],
+        false,
+      ],
+    ])('%s', async (_label, change, text, before, after, raises) => {
+      const shop = await openShop(t());
+      const db = t().db.kysely;
+      await insertDebt(db, shop.companyNo, 11, { customer_name: 'Asha', mobile_no: '9811100000' });
+      await insertDebt(db, shop.companyNo, 12, { customer_name: 'Bala', balance_paise: 50_000, borrowed_paise: 50_000 });
+      await insertDebtDetail(db, 12, { amount_take_paise: 50_000 });
+      const index = t().deps.searchIndex;
+      await index.load(db, shop.companyNo);
+      expect(await found(shop, text)).toEqual(before);
+      const was = await revision(shop);
+
+      const answer = await change(shop, { asha: '11', bala: '12' });
+      expect(answer).toMatchObject([{ id: 1 }]);
+
+      // Answered while the copy is read anew, and then from the new copy.
+      expect(await found(shop, text)).toEqual(after);
+      await index.load(db, shop.companyNo);
+      expect(await found(shop, text)).toEqual(after);
+      if (raises) expect(await revision(shop)).not.toBe(was);
+      else expect(await revision(shop)).toBe(was);
+    });
+  });
+
+  describe('in two service processes on one database', () => {
+    it('finds a change made through the other process at once', { timeout: 60_000 }, async () => {
+      const shop = await openShopUnderTest(kind);
+      const where = shop.database.config.database;
+      const other = new ServiceProcess(
+        { DATA_DIR: shop.database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn' },
+        where.kind === 'postgres' ? (start) => withSchemaLock(start) : undefined,
+      );
+      try {
+        await Promise.all([shop.service.start(), other.start()]);
+        const one: ShopUnderTest = shop;
+        const two: ShopUnderTest = { ...shop, service: other };
+        const found = async (through: ShopUnderTest, text: string): Promise<string[]> => {
+          const answer = await callShop(through, endpoints.getDebt, { PageIndex: '0', SearchString: text });
+          expect(answer.status).toBe(200);
+          return answer.records.filter((r) => 'DebtNo' in r).map((r) => String(r.CustomerName));
+        };
+        const change = async (through: ShopUnderTest, endpoint: Endpoint, params: Readonly<Record<string, string>>): Promise<void> => {
+          const answer = await callShop(through, endpoint, params);
+          expect(answer.records).toMatchObject([{ id: 1 }]);
+        };
+
+        await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Asha', MobileNo: '9811100000' }));
+        // A first search makes each read its copy of the company, a matter of milliseconds here.
+        expect(await found(one, 'a')).toEqual(['Asha']);
+        expect(await found(two, 'a')).toEqual(['Asha']);
+        await sleep(500);
+
+        await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Bala' }));
+        expect(await found(two, 'a')).toEqual(['Asha', 'Bala']);
+
+        const debtNo = String((await callShop(two, endpoints.getDebt, { PageIndex: '0', SearchString: 'bala' })).records[0]?.DebtNo);
+        await change(two, endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: debtNo, MobileNo: '98220' }));
+        expect(await found(one, '9822')).toEqual(['Bala']);
+
+        await change(one, endpoints.deleteDebt, { DebtNo: debtNo });
+        expect(await found(two, 'a')).toEqual(['Asha']);
+      } finally {
+        await other.kill('SIGKILL');
+        await shop.done();
+      }
+    });
+  });
+});
