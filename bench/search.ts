@@ -6,8 +6,9 @@
  * own where the machine has the cores).
  *
  * Two ledgers (bench/ledger.ts): 100k debts in the searched company in a
- * database of 1M, at 50 connections and at 1; and 1M debts in one company,
- * at 1 connection. SQLite always, from files cached under data/bench/ (made
+ * database of 1M, at 50 connections and at 1, and at 50 again with four
+ * service processes (`WORKERS=4`); and 1M debts in one company, at 1
+ * connection. SQLite always, from files cached under data/bench/ (made
  * on the first run, a few tens of seconds each); PostgreSQL when
  * BENCH_DATABASE_URL is set, in schemas of their own in that database, made
  * once and kept. Both are brought up to date by the service's own
@@ -61,13 +62,17 @@ const NO_MATCH = ['x', '%', '_', 'ञ', 'zq', 'qxz', 'qxzv', 'xyzzy'];
 interface Case {
   label: string;
   shape: LedgerShape;
+  /** Service processes (`WORKERS`). */
+  workers: number;
   /** Connections, each with its target p99 in ms. */
   targets: readonly (readonly [connections: number, p99: number])[];
 }
 
 const CASES: readonly Case[] = [
-  { label: 'search', shape: SEARCH_LEDGER, targets: [[50, 20], [1, 5]] },
-  { label: 'million', shape: MILLION_LEDGER, targets: [[1, 30]] },
+  { label: 'search', shape: SEARCH_LEDGER, workers: 1, targets: [[50, 20], [1, 5]] },
+  // The same at 50 connections with four processes on one port, each with its own copy.
+  { label: 'search', shape: SEARCH_LEDGER, workers: 4, targets: [[50, 20]] },
+  { label: 'million', shape: MILLION_LEDGER, workers: 1, targets: [[1, 30]] },
 ];
 /** The least share of the bare route's throughput a search keeps at 50 connections. */
 const MIN_RATIO = 0.1;
@@ -103,7 +108,8 @@ async function checkAnswers(serviceUrl: string, token: string): Promise<void> {
   }
 }
 
-const pinning = planPinning(2, 2);
+/** Two CPUs for one service process, six for four; two for the load generator. */
+const pinnings = new Map([1, 4].map((workers) => [workers, planPinning(workers === 1 ? 2 : 6, 2)]));
 const lines: string[][] = [];
 
 function target(connections: number, p99: number, figures: Figures, ratio: number): [string, string] {
@@ -113,13 +119,15 @@ function target(connections: number, p99: number, figures: Figures, ratio: numbe
 }
 
 async function benchCase(kind: Kind, bench: Case): Promise<void> {
+  const pinning = pinnings.get(bench.workers) ?? planPinning(2, 2);
   const prepared = await prepareLedger(kind, bench.shape, bench.label);
   const bare = await startBare(pinning.service);
-  const service = await startService(prepared.env, pinning.service);
+  const service = await startService({ ...prepared.env, WORKERS: String(bench.workers) }, pinning.service);
   try {
     pinGenerator(pinning);
     const { token } = prepared;
     log(`${kind}: ${bench.label}: checking the answers`);
+    // Each process reads its own copy during the warm-up (0.2 s at 100k debts).
     await checkAnswers(service.url, token);
     const ledger = `${bench.shape.companyDebts / 1000}k of ${bench.shape.totalDebts / 1000}k`;
     for (const [connections, p99] of bench.targets) {
@@ -135,7 +143,7 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
         log(`${kind}: ${ledger}: ${group.strings} at ${connections}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
         if (group.strings === 'bare route') bareRps = figures.rps;
         const goal = group.strings === 'bare route' ? ['', ''] : target(connections, p99, figures, figures.rps / bareRps);
-        lines.push([kind, ledger, group.strings, String(connections), ...figureCells(figures, bareRps), ...goal]);
+        lines.push([kind, ledger, String(bench.workers), group.strings, String(connections), ...figureCells(figures, bareRps), ...goal]);
       }
     }
   } finally {
@@ -150,8 +158,8 @@ for (const kind of benchDatabases()) {
 }
 
 console.log(reportHeading('search as you type, end to end, against a bare Fastify route'));
-console.log(pinning.note);
+for (const [workers, pinning] of pinnings) console.log(`WORKERS=${workers}: ${pinning.note}`);
 console.log(`ledger: debts in the searched company of debts in the database`);
 console.log(`typed: ${TYPED.join(' ')}`);
 console.log(`no match: ${NO_MATCH.join(' ')}`);
-console.log(table(['database', 'ledger', 'strings', 'conns', ...FIGURE_HEADER, 'target', 'met'], lines, 3));
+console.log(table(['database', 'ledger', 'procs', 'strings', 'conns', ...FIGURE_HEADER, 'target', 'met'], lines, 4));
