@@ -12,6 +12,7 @@ const benchmarks: Record<string, string> = {
   pages: './pages.ts',
   writes: './writes.ts',
   workers: './workers.ts',
+  start: './start.ts',
   reliability: './reliability.ts',
   'app-bytes': './app-bytes.ts',
 };
