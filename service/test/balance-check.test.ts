@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
-import { checkBalances, findBalanceMismatches } from '../src/ledger/balance-check.ts';
+import { BALANCE_CHECK_BATCH, BALANCE_CHECK_LIMIT, checkBalances, findBalanceMismatches } from '../src/ledger/balance-check.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
 
@@ -53,7 +53,10 @@ describe.each(testDatabases())('the ledger check on %s', (kind) => {
     const { first, second } = await fillLedger(t().db.kysely);
     await corrupt(t().db.kysely);
     const companyNo = debtNo === 21 ? second : first;
-    expect(await findBalanceMismatches(t().db.kysely)).toEqual({ mismatches: [{ debtNo, companyNo }], more: false });
+    // In one slice, and in slices of one and of two debts, whose bounds fall between the debts.
+    for (const batch of [BALANCE_CHECK_BATCH, 1, 2]) {
+      expect(await findBalanceMismatches(t().db.kysely, BALANCE_CHECK_LIMIT, batch)).toEqual({ mismatches: [{ debtNo, companyNo }], more: false });
+    }
   });
 
   it('logs a disagreement loudly with the numbers only, and says how many are beyond the limit', async () => {
@@ -72,7 +75,9 @@ describe.each(testDatabases())('the ledger check on %s', (kind) => {
     expect(JSON.stringify(lines[0])).not.toContain('Secretname');
     expect(lines[0]?.fields).toMatchObject({ debts: [{ debtNo: 11 }, { debtNo: 12 }, { debtNo: 13 }, { debtNo: 21 }], more: false });
 
-    expect(await findBalanceMismatches(db, 2)).toMatchObject({ mismatches: [{ debtNo: 11 }, { debtNo: 12 }], more: true });
+    for (const batch of [BALANCE_CHECK_BATCH, 1, 3]) {
+      expect(await findBalanceMismatches(db, 2, batch)).toMatchObject({ mismatches: [{ debtNo: 11 }, { debtNo: 12 }], more: true });
+    }
   });
 });
 

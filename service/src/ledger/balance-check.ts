@@ -19,12 +19,54 @@ export interface BalanceCheck {
 export const BALANCE_CHECK_LIMIT = 100;
 
 /**
+ * Debts compared per query. The check runs beside the first requests after
+ * a start; on SQLite a query holds the one connection until it ends, so a
+ * large ledger is checked a slice at a time and the requests go on between
+ * slices (a slice of 10,000 debts takes some milliseconds).
+ */
+export const BALANCE_CHECK_BATCH = 10_000;
+
+/**
  * The debts whose balance, totals borrowed and paid, or last entry date are
  * not those of their entries (a debt without entries has zeros and an
- * empty date). One aggregate query over the whole ledger, so it stays
- * quick on a large one.
+ * empty date). One aggregate query per slice of debt numbers: a debt and
+ * all its entries are always read by the same statement, so a change made
+ * while the check runs is never taken for a disagreement.
  */
-export async function findBalanceMismatches(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT): Promise<BalanceCheck> {
+export async function findBalanceMismatches(
+  db: Kysely<Database>,
+  limit = BALANCE_CHECK_LIMIT,
+  batch = BALANCE_CHECK_BATCH,
+): Promise<BalanceCheck> {
+  const found: BalanceMismatch[] = [];
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    // The last debt number of this slice; none when fewer debts are left.
+    const last = await db
+      .selectFrom('debt')
+      .select('debt_no')
+      .where('debt_no', '>', after)
+      .orderBy('debt_no')
+      .limit(1)
+      .offset(batch - 1)
+      .executeTakeFirst();
+    const upTo = last?.debt_no ?? Number.MAX_SAFE_INTEGER;
+    const rows = await sliceMismatches(db, after, upTo, limit + 1 - found.length);
+    found.push(...rows.map((r) => ({ debtNo: r.debt_no, companyNo: r.company_no })));
+    if (found.length > limit || last === undefined) break;
+    after = upTo;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { mismatches: found.slice(0, limit), more: found.length > limit };
+}
+
+/** The disagreeing debts numbered above `after` and up to `upTo`, in number order, at most `limit`. */
+function sliceMismatches(
+  db: Kysely<Database>,
+  after: number,
+  upTo: number,
+  limit: number,
+): Promise<{ debt_no: number; company_no: number }[]> {
   const sums = db
     .selectFrom('debt_detail')
     .select([
@@ -33,12 +75,16 @@ export async function findBalanceMismatches(db: Kysely<Database>, limit = BALANC
       sql<number>`sum(debt_detail.amount_gave_paise)`.as('gave'),
       sql<string>`max(debt_detail.on_date)`.as('last'),
     ])
+    .where('debt_detail.debt_no', '>', after)
+    .where('debt_detail.debt_no', '<=', upTo)
     .groupBy('debt_detail.debt_no')
     .as('e');
-  const rows = await db
+  return db
     .selectFrom('debt')
     .leftJoin(sums, 'e.debt_no', 'debt.debt_no')
     .select(['debt.debt_no', 'debt.company_no'])
+    .where('debt.debt_no', '>', after)
+    .where('debt.debt_no', '<=', upTo)
     .where((eb) =>
       eb.or([
         eb('debt.borrowed_paise', '<>', sql<number>`coalesce(e.take, 0)`),
@@ -48,12 +94,8 @@ export async function findBalanceMismatches(db: Kysely<Database>, limit = BALANC
       ]),
     )
     .orderBy('debt.debt_no')
-    .limit(limit + 1)
+    .limit(limit)
     .execute();
-  return {
-    mismatches: rows.slice(0, limit).map((r) => ({ debtNo: r.debt_no, companyNo: r.company_no })),
-    more: rows.length > limit,
-  };
 }
 
 /** Where the check reports; the service's logger fits. */
