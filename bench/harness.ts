@@ -20,7 +20,9 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_ACCESS_CODE, endpoints } from '../protocol/index.ts';
 import type { Endpoint, ParamsOf } from '../protocol/index.ts';
+import { insertAccount } from '../service/src/auth/accounts.ts';
 import { createSession } from '../service/src/auth/sessions.ts';
+import { insertCompany } from '../service/src/ledger/companies.ts';
 import { SQLITE_FILE_NAME } from '../service/src/config.ts';
 import { openPostgres, openSqlite } from '../service/src/db/connect.ts';
 import type { Db } from '../service/src/db/connect.ts';
@@ -28,7 +30,8 @@ import { migrateToLatest } from '../service/src/db/migrate.ts';
 import { BENCH_ACCOUNT_NO, SMALL_ACCOUNT_NO, fillPostgres, fillSqlite, generateLedger, ledgerCacheKey } from './ledger.ts';
 import type { LedgerShape } from './ledger.ts';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
+/** The repository's root folder. */
+export const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BENCH_DIR = join(REPO, 'data', 'bench');
 
 /**
@@ -50,6 +53,9 @@ export const MIN_LATENCIES = 200;
 const MAX_WINDOW_S = 120;
 
 export type Kind = 'sqlite' | 'postgres';
+
+/** The mobile number of the bench's account in a fresh database. */
+export const BENCH_MOBILE = '9876543210';
 
 /** PostgreSQL to measure too, when set. */
 export const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
@@ -267,12 +273,38 @@ export async function prepareFresh(kind: Kind, seed: (db: Db) => Promise<void>):
 }
 
 /** A port free on loopback now, for a child to listen on. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** A memory figure of a process from the kernel, in MiB: `VmRSS` resident now, `VmHWM` its peak so far. */
+export function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? Number.NaN) / 1024;
+}
+
+/**
+ * Gives a fresh database the bench's account, with this password hash, and
+ * these shops; the account must be the bench's number.
+ */
+export async function seedBenchAccount(db: Db, passwordHash: string, shops: readonly string[]): Promise<void> {
+  const now = Date.now();
+  const accountNo = await insertAccount(db.kysely, {
+    mobile_no: BENCH_MOBILE,
+    email_id: 'bench@shop.example',
+    email_key: 'bench@shop.example',
+    password_hash: passwordHash,
+    reference_id: '',
+    account_pause: 'N',
+    created_at: now,
+    last_active_at: now,
+  });
+  if (accountNo !== BENCH_ACCOUNT_NO) throw new Error(`a fresh database gave account ${accountNo}`);
+  for (const shop of shops) await insertCompany(db.kysely, accountNo, shop, now);
 }
 
 /** The CPUs each side runs on, as `taskset -c` lists them; `null` where nothing is pinned. */

@@ -18,16 +18,15 @@ import { fuzzSuite } from '../service/test/support/fuzz.ts';
 import { modelSuite } from '../service/test/support/ledger-model.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite } from '../service/test/support/reliability.ts';
 import { writeSuite } from '../service/test/support/write-scenario.ts';
+import { benchDatabases, POSTGRES_URL } from './harness.ts';
 
 export const SUITES: readonly ReliabilitySuite[] = [crashSuite, writeSuite, fuzzSuite, modelSuite];
 
 const picked = process.argv.slice(3);
 const suites = picked.length === 0 ? SUITES : SUITES.filter((s) => picked.some((p) => s.name.startsWith(p)));
-const benchUrl = process.env.BENCH_DATABASE_URL;
 // The scenarios make their databases as the tests do, from TEST_DATABASE_URL.
-if (benchUrl) process.env.TEST_DATABASE_URL = benchUrl;
-const kinds: DatabaseKind[] = benchUrl ? ['sqlite', 'postgres'] : ['sqlite'];
-if (!benchUrl) process.stdout.write('BENCH_DATABASE_URL is not set: SQLite only\n');
+if (POSTGRES_URL !== '') process.env.TEST_DATABASE_URL = POSTGRES_URL;
+const kinds: DatabaseKind[] = benchDatabases();
 
 function table(suite: string, rows: readonly (readonly [DatabaseKind, Figures])[]): string {
   const names = [...new Set(rows.flatMap(([, figures]) => Object.keys(figures)))];

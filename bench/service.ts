@@ -18,13 +18,11 @@
  *
  * Not part of the tests; run it on an otherwise idle machine.
  */
-import { readFileSync } from 'node:fs';
 import { APP_VERSION, DB_VERSION, endpoints } from '../protocol/index.ts';
-import { insertAccount } from '../service/src/auth/accounts.ts';
 import { hashPassword } from '../service/src/auth/passwords.ts';
-import { insertCompany } from '../service/src/ledger/companies.ts';
 import {
   apiPath,
+  BENCH_MOBILE,
   benchDatabases,
   call,
   drain,
@@ -32,10 +30,12 @@ import {
   figureCells,
   log,
   measure,
+  memoryMiB,
   pinGenerator,
   planPinning,
   prepareFresh,
   reportHeading,
+  seedBenchAccount,
   startBare,
   startService,
   stop,
@@ -44,39 +44,19 @@ import {
 import type { Kind } from './harness.ts';
 import { BENCH_ACCOUNT_NO } from './ledger.ts';
 
-const MOBILE = '9876543210';
 const PASSWORD = 'bench password 1';
 const SHOPS = 20;
 const CONNECTIONS = 50;
 /** Logins wait on the bounded hash queue; more at once would only be refused. */
 const LOGIN_CONNECTIONS = 2;
 
-/** The peak resident memory of a process so far, in MiB, from the kernel. */
-function peakMiB(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(match?.[1] ?? Number.NaN) / 1024;
-}
-
 const pinning = planPinning(2, 2);
 const lines: string[][] = [];
 const memory: string[] = [];
 
 async function benchDatabase(kind: Kind): Promise<void> {
-  const prepared = await prepareFresh(kind, async (db) => {
-    const now = Date.now();
-    const accountNo = await insertAccount(db.kysely, {
-      mobile_no: MOBILE,
-      email_id: 'bench@shop.example',
-      email_key: 'bench@shop.example',
-      password_hash: await hashPassword(PASSWORD),
-      reference_id: '',
-      account_pause: 'N',
-      created_at: now,
-      last_active_at: now,
-    });
-    if (accountNo !== BENCH_ACCOUNT_NO) throw new Error(`a fresh database gave account ${accountNo}`);
-    for (let i = 0; i < SHOPS; i++) await insertCompany(db.kysely, accountNo, `Shop ${i + 1}`, now);
-  });
+  const shops = Array.from({ length: SHOPS }, (_, i) => `Shop ${i + 1}`);
+  const prepared = await prepareFresh(kind, async (db) => seedBenchAccount(db, await hashPassword(PASSWORD), shops));
   const bare = await startBare(pinning.service);
   const service = await startService(prepared.env, pinning.service);
   try {
@@ -85,7 +65,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
     const companies = apiPath(endpoints.getCompany, { accountno: String(BENCH_ACCOUNT_NO) });
     const found = (await call(service.url, companies, token)).filter((r) => 'CompanyNo' in r);
     if (found.length !== SHOPS) throw new Error(`get-company answered ${found.length} shops`);
-    const login = apiPath(endpoints.login, { mobileno: MOBILE, dbVersion: DB_VERSION, password: PASSWORD, appVersion: APP_VERSION });
+    const login = apiPath(endpoints.login, { mobileno: BENCH_MOBILE, dbVersion: DB_VERSION, password: PASSWORD, appVersion: APP_VERSION });
     if (typeof (await call(service.url, login, ''))[0]?.sessiontoken !== 'string') throw new Error('the login was refused');
 
     const rows = [
@@ -103,7 +83,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
       if (row.what === 'bare route') bareRps = figures.rps;
       lines.push([kind, row.what, String(row.connections), ...figureCells(figures, bareRps)]);
     }
-    memory.push(`${kind}: the service's peak resident memory ${peakMiB(service.child.pid ?? 0).toFixed(0)} MiB`);
+    memory.push(`${kind}: the service's peak resident memory ${memoryMiB(service.child.pid ?? 0, 'VmHWM').toFixed(0)} MiB`);
   } finally {
     await stop(service);
     await stop(bare);

@@ -9,37 +9,16 @@
  * Targets: first answer ≤ 0.8 s, ≤ 110 MiB resident at idle.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { endpoints } from '../protocol/index.ts';
-import { apiPath, CPUS, log, table } from './harness.ts';
+import { apiPath, CPUS, freePort, log, memoryMiB, REPO, table } from './harness.ts';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
 const IDLE_MS = 3000;
 const MAX_FIRST_ANSWER_MS = 800;
 const MAX_RSS_MIB = 110;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The resident memory of a process, from /proc, in MiB. */
-function residentMiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
-  return Number(/(\d+)/.exec(line)?.[1] ?? Number.NaN) / 1024;
-}
 
 /** The `node scripts/start.js` that npm started, below its shell. */
 function servicePid(npmPid: number): number {
@@ -78,7 +57,7 @@ async function once(): Promise<{ firstMs: number; rssMiB: number }> {
       }
     }
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    return { firstMs, rssMiB: residentMiB(servicePid(child.pid ?? 0)) };
+    return { firstMs, rssMiB: memoryMiB(servicePid(child.pid ?? 0), 'VmRSS') };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     process.kill(-(child.pid ?? 0), 'SIGTERM');

@@ -16,8 +16,6 @@
  * Not part of the tests; run it on an otherwise idle machine.
  */
 import { endpoints } from '../protocol/index.ts';
-import { insertAccount } from '../service/src/auth/accounts.ts';
-import { insertCompany } from '../service/src/ledger/companies.ts';
 import {
   apiPath,
   benchDatabases,
@@ -30,6 +28,7 @@ import {
   planPinning,
   prepareFresh,
   reportHeading,
+  seedBenchAccount,
   startBare,
   startService,
   stop,
@@ -93,19 +92,8 @@ async function checkLedger(prepared: Prepared, companyNo: number, acknowledged: 
 async function prepareShop(kind: Kind): Promise<{ prepared: Prepared; companyNo: number }> {
   let companyNo = 0;
   const prepared = await prepareFresh(kind, async (db) => {
-    const now = Date.now();
-    const accountNo = await insertAccount(db.kysely, {
-      mobile_no: '9876543210',
-      email_id: 'bench@shop.example',
-      email_key: 'bench@shop.example',
-      password_hash: 'no-password',
-      reference_id: '',
-      account_pause: 'N',
-      created_at: now,
-      last_active_at: now,
-    });
-    if (accountNo !== BENCH_ACCOUNT_NO) throw new Error(`a fresh database gave account ${accountNo}`);
-    await insertCompany(db.kysely, accountNo, 'Write Shop', now);
+    // The bench signs in by session alone: the password is never checked.
+    await seedBenchAccount(db, 'no-password', ['Write Shop']);
     const company = await db.kysely.selectFrom('company').select('company_no').executeTakeFirstOrThrow();
     companyNo = company.company_no;
   });
