@@ -234,7 +234,7 @@ function buildView(ctx: CompanyContext): CompanyView {
   const txtCompany = h('input', {
     type: 'text',
     id: 'txtCompany',
-    class: 'company-input',
+    class: 'field-input company-input',
     autocomplete: 'organization',
     enterkeyhint: 'done',
   });
@@ -247,13 +247,13 @@ function buildView(ctx: CompanyContext): CompanyView {
     h('h1', { class: 'screen-title' }, SCREEN_HEADING),
     h(
       'div',
-      { class: 'company-card company-entry' },
+      { class: 'card company-card company-entry' },
       h('label', { for: 'txtCompany', class: 'company-label' }, 'Company'),
       h('div', { class: 'company-entry-line' }, txtCompany, btnAdd),
     ),
     h(
       'section',
-      { class: 'company-card', 'aria-labelledby': 'hCompanyList' },
+      { class: 'card company-card', 'aria-labelledby': 'hCompanyList' },
       h('h2', { id: 'hCompanyList', class: 'company-card-title' }, 'Company'),
       ulCompany,
       divNoCompany,

@@ -17,7 +17,6 @@ import { DeleteDebt, DeleteDebtConfirm, GetDebtDetail, buildDebtDetailsView } fr
 import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } from './DebtFilter.ts';
 import { AddMoreDebt, EditDebt, EnterKey, ShowAddDebtPopupNewButton, buildDebtFormView } from './DebtForm.ts';
 import { GetDebt, buildDebtMainView } from './DebtList.ts';
-import type { DebtListActions } from './DebtList.ts';
 import { PrintDebtBySearch, ShareDebt, buildDebtShareView } from './DebtShare.ts';
 import { initialDebtState } from './DebtState.ts';
 import type { DebtContext, DebtScreen, DebtState, DebtView } from './DebtState.ts';
@@ -28,22 +27,26 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 export function startDebt(ctx: DebtContext): DebtScreen {
   // Filled part by part below; every handler reads it only when it fires.
   const view = {} as Writable<DebtView>;
-  const screen: DebtScreen = { ctx, state: ctx.state, view };
-  const actions: DebtListActions = {
-    FilterPopup: () => FilterPopup(screen),
-    ShowAddDebtPopupNewButton: () => ShowAddDebtPopupNewButton(screen),
-    PrintDebtBySearch: () => PrintDebtBySearch(screen),
-    DeleteZeroConfirm: () => DeleteZeroConfirm(screen),
-    FilterAction: () => FilterAction(screen),
-    GetDebtDetail: (debtNo) => GetDebtDetail(screen, debtNo),
-    AddMoreDebt: (debtNo) => AddMoreDebt(screen, debtNo),
-    EditDebt: (debtNo) => EditDebt(screen, debtNo),
-    DeleteDebtConfirm: (debtNo) => DeleteDebtConfirm(screen, debtNo),
-    ShareDebt: (debtNo) => ShareDebt(screen, debtNo),
+  const screen: DebtScreen = {
+    ctx,
+    state: ctx.state,
+    view,
+    actions: {
+      FilterPopup: () => FilterPopup(screen),
+      ShowAddDebtPopupNewButton: () => ShowAddDebtPopupNewButton(screen),
+      PrintDebtBySearch: () => PrintDebtBySearch(screen),
+      DeleteZeroConfirm: () => DeleteZeroConfirm(screen),
+      FilterAction: () => FilterAction(screen),
+      GetDebtDetail: (debtNo) => GetDebtDetail(screen, debtNo),
+      AddMoreDebt: (debtNo) => AddMoreDebt(screen, debtNo),
+      EditDebt: (debtNo) => EditDebt(screen, debtNo),
+      DeleteDebtConfirm: (debtNo) => DeleteDebtConfirm(screen, debtNo),
+      ShareDebt: (debtNo) => ShareDebt(screen, debtNo),
+    },
   };
   // Which shop this ledger is: the name stored when the company was chosen, as text.
   ctx.root.append(h('h1', { id: 'h1CompanyName', class: 'screen-title debt-shop' }, ctx.store.text('CompanyName')));
-  view.main = buildDebtMainView(screen, actions);
+  view.main = buildDebtMainView(screen);
   view.form = buildDebtFormView(screen);
   view.details = buildDebtDetailsView(screen);
   view.filter = buildDebtFilterView(screen);

@@ -9,6 +9,7 @@
  */
 import { endpoints, SIGN_WORDS } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
+import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
@@ -66,15 +67,11 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
     class: 'modal debt-details',
     'aria-labelledby': 'h4CustomerName',
   });
-  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
-  closeMark.addEventListener('click', () => {
-    if (mdDebtDetail.open) mdDebtDetail.close();
-  });
   btnShowMoreDebtDetail.addEventListener('click', () => {
     ShowMoreDebtDetail(screen);
   });
   mdDebtDetail.append(
-    h('div', { class: 'modal-head' }, h4CustomerName, closeMark),
+    dialogHead(mdDebtDetail, h4CustomerName),
     h('div', { class: 'debt-details-body' }, ulDebtDetail, btnShowMoreDebtDetail),
     h('p', { class: 'debt-details-balance' }, lblBalance, spnBalanceSign),
   );
@@ -204,8 +201,7 @@ export function DeleteDebtDetailConfirm(screen: DebtScreen, debtDetailNo: number
   screen.state.delDebtDetailNo = debtDetailNo;
   screen.state.whichDelete = 'DEBTDETAIL';
   screen.view.modal.showWarning(DELETE_QUESTION);
-  const details = screen.view.details.mdDebtDetail;
-  if (details.open) details.close();
+  closeDialog(screen.view.details.mdDebtDetail);
 }
 
 /**

@@ -15,6 +15,7 @@
  */
 import './DebtDialogs.css';
 import { endpoints } from '../../../protocol/index.ts';
+import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { bindLeadingZeroFilter } from './DebtForm.ts';
@@ -48,19 +49,6 @@ export function isZeroRange(from: string, to: string): boolean {
   return from === '0' && to === '0';
 }
 
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (dialog.open) dialog.close();
-}
-
-/** A dialog's title bar: the title and a close mark that closes the dialog and does nothing else. */
-function dialogHead(dialog: HTMLDialogElement, titleId: string, title: string): HTMLElement {
-  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
-  closeMark.addEventListener('click', () => {
-    closeDialog(dialog);
-  });
-  return h('div', { class: 'modal-head' }, h('h4', { id: titleId, class: 'modal-title' }, title), closeMark);
-}
-
 function button(label: string, className: string, run: () => void, attributes: Record<string, string> = {}) {
   const element = h('button', { type: 'button', class: className, ...attributes }, label);
   element.addEventListener('click', run);
@@ -72,7 +60,7 @@ export function buildDebtFilterView(screen: DebtScreen): DebtFilterView {
   const { root } = screen.ctx;
 
   const rangeField = (id: string, label: string): { block: HTMLElement; input: HTMLInputElement } => {
-    const input = h('input', { type: 'number', id, class: 'dialog-input', inputmode: 'decimal', step: 'any' });
+    const input = h('input', { type: 'number', id, class: 'field-input dialog-input', inputmode: 'decimal', step: 'any' });
     // Leading zeros go as the user types, so a typed 0 leaves the field empty.
     bindLeadingZeroFilter(input);
     const block = h('div', { class: 'dialog-field' }, h('label', { class: 'dialog-label', for: id }, label), input);
@@ -88,7 +76,7 @@ export function buildDebtFilterView(screen: DebtScreen): DebtFilterView {
   const to = rangeField('txtToFilter', 'To');
   const lblErrorFilter = h('p', { id: 'lblErrorFilter', class: 'dialog-error', role: 'alert' });
   mdFilterModal.append(
-    dialogHead(mdFilterModal, 'h4FilterTitle', 'Enter price range'),
+    dialogHead(mdFilterModal, h('h4', { id: 'h4FilterTitle', class: 'modal-title' }, 'Enter price range')),
     h('div', { class: 'debt-range' }, from.block, to.block),
     lblErrorFilter,
     h(
@@ -117,7 +105,7 @@ export function buildDebtFilterView(screen: DebtScreen): DebtFilterView {
     'aria-describedby': 'lblZeroMessage',
   });
   mdZeroModal.append(
-    dialogHead(mdZeroModal, 'h4ZeroTitle', 'Warning'),
+    dialogHead(mdZeroModal, h('h4', { id: 'h4ZeroTitle', class: 'modal-title' }, 'Warning')),
     h('p', { id: 'lblZeroMessage', class: 'modal-message' }, ZERO_WARNING),
     h(
       'div',

@@ -17,6 +17,7 @@
  * raises no input event.
  */
 import { endpoints } from '../../../protocol/index.ts';
+import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { Clear, setFieldLocked } from './DebtList.ts';
@@ -142,7 +143,7 @@ export function buildDebtFormView(screen: DebtScreen): DebtFormView {
     label: string,
     attributes: Record<string, string> = {},
   ): { block: HTMLElement; input: HTMLInputElement } => {
-    const input = h('input', { type: 'text', id, class: 'debt-form-input', ...attributes });
+    const input = h('input', { type: 'text', id, class: 'field-input debt-form-input', ...attributes });
     return {
       block: h('div', { class: 'debt-form-field' }, h('label', { for: id, class: 'debt-form-label' }, label), input),
       input,
@@ -169,16 +170,13 @@ export function buildDebtFormView(screen: DebtScreen): DebtFormView {
   const btnAdd = h('button', { type: 'button', id: 'btnAdd', class: 'button primary' }, 'Add');
 
   const mdAddDebt = h('dialog', { id: 'mdAddDebt', class: 'modal debt-form', 'aria-labelledby': 'h4AddDebtTitle' });
-  const close = (): void => {
-    if (mdAddDebt.open) mdAddDebt.close();
-  };
-  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
-  closeMark.addEventListener('click', close);
   const closeButton = h('button', { type: 'button', class: 'button' }, 'Close');
-  closeButton.addEventListener('click', close);
+  closeButton.addEventListener('click', () => {
+    closeDialog(mdAddDebt);
+  });
 
   mdAddDebt.append(
-    h('div', { class: 'modal-head' }, h('h4', { id: 'h4AddDebtTitle', class: 'modal-title' }, 'Add Debt'), closeMark),
+    dialogHead(mdAddDebt, h('h4', { id: 'h4AddDebtTitle', class: 'modal-title' }, 'Add Debt')),
     h(
       'div',
       { class: 'debt-form-body' },
@@ -225,23 +223,15 @@ export function buildDebtFormView(screen: DebtScreen): DebtFormView {
   };
 }
 
-// The field a way in asks to focus while the form is still closed: a field
-// of a closed dialog cannot take the focus, and opening the dialog would move
-// it to the dialog's first control, so it is focused once the form is open.
-const focusOnOpen = new WeakMap<DebtFormView, HTMLInputElement>();
-
-/** Puts the focus on a field of the form: now if the form is open, else as soon as it opens. */
-function focusFormField(form: DebtFormView, field: HTMLInputElement): void {
-  if (form.mdAddDebt.open) field.focus();
-  else focusOnOpen.set(form, field);
-}
-
-/** Empties the error line and opens the form, focusing the field asked for before. */
-export function ShowAddDebtPopup(screen: DebtScreen): void {
+/**
+ * Empties the error line and opens the form, then focuses `field` when one
+ * is given. The field is focused only once the form is open: a field of a
+ * closed dialog cannot take the focus, and opening the dialog moves it to
+ * the dialog's first control.
+ */
+export function ShowAddDebtPopup(screen: DebtScreen, field?: HTMLInputElement): void {
   const form = screen.view.form;
   form.lblErrorAddDebt.textContent = '';
-  const field = focusOnOpen.get(form);
-  focusOnOpen.delete(form);
   if (!form.mdAddDebt.open) form.mdAddDebt.showModal();
   field?.focus();
 }
@@ -294,8 +284,7 @@ function openForDebt(screen: DebtScreen, debtNo: number, way: DebtWayIn): void {
       state.DebtNo = debtNo;
       state.AddStatus = way.AddStatus;
       form.btnAdd.textContent = way.label;
-      focusFormField(form, way.focus(form));
-      ShowAddDebtPopup(screen);
+      ShowAddDebtPopup(screen, way.focus(form));
     },
   );
 }
@@ -345,9 +334,8 @@ export function EditDebtDetail(screen: DebtScreen, debtDetailNo: number): void {
       state.DebtDetailNo = debtDetailNo;
       state.AddStatus = 3;
       form.btnAdd.textContent = 'Update';
-      focusFormField(form, form.txtBorrowed);
-      if (details.mdDebtDetail.open) details.mdDebtDetail.close();
-      ShowAddDebtPopup(screen);
+      closeDialog(details.mdDebtDetail);
+      ShowAddDebtPopup(screen, form.txtBorrowed);
     },
   );
 }

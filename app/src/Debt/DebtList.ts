@@ -5,8 +5,8 @@
  * `ShowMoreDebt` and `DisplayDebt`.
  *
  * The buttons and the row menus lead to the other parts of the screen; they
- * reach them through the actions the screen hands to the builder, so this
- * module depends on no other part.
+ * reach them through the screen's `actions`, so this module depends on no
+ * other part.
  *
  * Only the latest list request's answer is shown. The search sends a request
  * for every change of its text, and `Clear` lets each one through while the
@@ -20,36 +20,12 @@ import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import type { AnswerHandler } from '../core/serviceChannel.ts';
-import type { DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtState.ts';
+import type { DebtListActions, DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtState.ts';
 
 export const SEARCH_PLACEHOLDER = 'Search...';
 export const DELETE_ZERO_HINT = "Delete all customer and it's data whose balance amount is zero.";
 export const NOT_FOUND = 'Data not found.';
 export const NO_DEBTS_HINT = 'No debts yet. Tap “New” to write down the first thing a customer takes on credit.';
-
-/** What the list's buttons and row menus run, from the other parts of the screen. */
-export interface DebtListActions {
-  readonly FilterPopup: () => void;
-  readonly ShowAddDebtPopupNewButton: () => void;
-  readonly PrintDebtBySearch: () => void;
-  readonly DeleteZeroConfirm: () => void;
-  /** The search box runs it in list mode "FILTER". */
-  readonly FilterAction: () => void;
-  readonly GetDebtDetail: (debtNo: number) => void;
-  readonly AddMoreDebt: (debtNo: number) => void;
-  readonly EditDebt: (debtNo: number) => void;
-  readonly DeleteDebtConfirm: (debtNo: number) => void;
-  readonly ShareDebt: (debtNo: number) => void;
-}
-
-// The rows that `DisplayDebt` builds lead to the screen's other parts.
-const actionsOf = new WeakMap<DebtMainView, DebtListActions>();
-
-function listActions(screen: DebtScreen): DebtListActions {
-  const actions = actionsOf.get(screen.view.main);
-  if (actions === undefined) throw new Error('the debt list was built without its actions');
-  return actions;
-}
 
 function button(label: string, attributes: Record<string, string>, run: () => void): HTMLButtonElement {
   const element = h('button', { type: 'button', ...attributes }, label);
@@ -58,14 +34,15 @@ function button(label: string, attributes: Record<string, string>, run: () => vo
 }
 
 /** Builds the tools and the list panel into the screen, in their order. */
-export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions): DebtMainView {
+export function buildDebtMainView(screen: DebtScreen): DebtMainView {
   const { root } = screen.ctx;
+  const { actions } = screen;
   const btnFilter = button('Filter', { id: 'btnFilter', class: 'button' }, actions.FilterPopup);
   const btnNew = button('New', { id: 'btnNew', class: 'button primary' }, actions.ShowAddDebtPopupNewButton);
   const txtSearch = h('input', {
     type: 'text',
     id: 'txtSearch',
-    class: 'debt-search',
+    class: 'field-input debt-search',
     placeholder: SEARCH_PLACEHOLDER,
     'aria-label': 'Search',
     autocomplete: 'off',
@@ -113,7 +90,7 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
     ),
     h(
       'section',
-      { id: 'divDebtPanel', class: 'debt-panel', 'aria-labelledby': 'hDebtPanel' },
+      { id: 'divDebtPanel', class: 'card debt-panel', 'aria-labelledby': 'hDebtPanel' },
       h('h2', { id: 'hDebtPanel', class: 'debt-panel-title' }, 'Debt'),
       ulDebt,
       divNotFoundDebt,
@@ -128,7 +105,7 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
     else GetDebt(screen);
   });
 
-  const main: DebtMainView = {
+  return {
     btnFilter,
     btnNew,
     txtSearch,
@@ -143,8 +120,6 @@ export function buildDebtMainView(screen: DebtScreen, actions: DebtListActions):
     divNoDebts,
     btnShowMoreDebt,
   };
-  actionsOf.set(main, actions);
-  return main;
 }
 
 /** A date as YYYY-MM-DD in UTC, whatever the device's time zone. */
@@ -375,7 +350,6 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
 export function DisplayDebt(screen: DebtScreen, data: readonly WireRecord[], emptyTable: boolean): void {
   const { state } = screen;
   const { main } = screen.view;
-  const actions = listActions(screen);
   main.divNotFoundDebt.hidden = true;
   main.divNoDebts.hidden = true;
   const rows: DebtRowTexts[] = [];
@@ -391,7 +365,7 @@ export function DisplayDebt(screen: DebtScreen, data: readonly WireRecord[], emp
     main.ulDebt.replaceChildren();
     state.rows = [];
   }
-  main.ulDebt.append(...rows.map((row) => buildDebtRow(actions, row)));
+  main.ulDebt.append(...rows.map((row) => buildDebtRow(screen.actions, row)));
   state.rows.push(...rows);
   if (rows.length === 0) main.divNotFoundDebt.hidden = false;
 }

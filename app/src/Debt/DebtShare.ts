@@ -10,6 +10,7 @@
 import './DebtDialogs.css';
 import { buildLinkValue, drawR2, drawR6, shareLink } from '../../../protocol/index.ts';
 import { showTitledAlert } from '../core/alerts.ts';
+import { dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import commentsPicture from '../Img/comments.png';
 import gmailPicture from '../Img/Gmail.png';
@@ -62,14 +63,10 @@ export function buildDebtShareView(screen: DebtScreen): DebtShareView {
     class: 'modal debt-dialog',
     'aria-labelledby': 'h4ShareTitle',
   });
-  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
-  closeMark.addEventListener('click', () => {
-    if (mdShareModal.open) mdShareModal.close();
-  });
   const txtMobileNoShare = h('input', {
     type: 'text',
     id: 'txtMobileNoShare',
-    class: 'dialog-input',
+    class: 'field-input dialog-input',
     inputmode: 'tel',
     autocomplete: 'off',
   });
@@ -93,12 +90,7 @@ export function buildDebtShareView(screen: DebtScreen): DebtShareView {
     );
 
   mdShareModal.append(
-    h(
-      'div',
-      { class: 'modal-head' },
-      h('h4', { id: 'h4ShareTitle', class: 'modal-title' }, 'Share through..'),
-      closeMark,
-    ),
+    dialogHead(mdShareModal, h('h4', { id: 'h4ShareTitle', class: 'modal-title' }, 'Share through..')),
     h(
       'div',
       { class: 'dialog-field' },

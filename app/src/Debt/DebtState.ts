@@ -184,8 +184,25 @@ export interface DebtView {
  * screen has built all its parts, before the start-up runs; event handlers
  * read it when they fire.
  */
+/** What the list's buttons and row menus run, from the other parts of the screen. */
+export interface DebtListActions {
+  readonly FilterPopup: () => void;
+  readonly ShowAddDebtPopupNewButton: () => void;
+  readonly PrintDebtBySearch: () => void;
+  readonly DeleteZeroConfirm: () => void;
+  /** The search box runs it in list mode "FILTER". */
+  readonly FilterAction: () => void;
+  readonly GetDebtDetail: (debtNo: number) => void;
+  readonly AddMoreDebt: (debtNo: number) => void;
+  readonly EditDebt: (debtNo: number) => void;
+  readonly DeleteDebtConfirm: (debtNo: number) => void;
+  readonly ShareDebt: (debtNo: number) => void;
+}
+
 export interface DebtScreen {
   readonly ctx: DebtContext;
   readonly state: DebtState;
   readonly view: DebtView;
+  /** The list's way into the other parts of the screen. */
+  readonly actions: DebtListActions;
 }

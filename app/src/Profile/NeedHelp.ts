@@ -12,48 +12,38 @@ import { backToLogin } from './accountView.ts';
 
 export const HELP_LABEL = 'Login Guide';
 
-/** The two items of the guide, as the settings fill them in. */
-export function helpItems(
-  settings: Pick<Settings, 'desktopAppURL' | 'supportPhoneNumbers'>,
-): readonly [string, string] {
-  return [
-    'Download and install duneLedger windows app from ' +
-      settings.desktopAppURL +
-      ' and Login to your firm ->  click on Mobile access on the right top -> It will ask you to enter the firm password. Once done User Id and password will be displayed',
-    'Lost User Id and Password? -> Contact ' + settings.supportPhoneNumbers.join(', ') + ' to get User id and password',
-  ];
-}
+const DOWNLOAD_BEFORE = 'Download and install duneLedger windows app from ';
+const DOWNLOAD_AFTER =
+  ' and Login to your firm ->  click on Mobile access on the right top -> It will ask you to enter the firm password. Once done User Id and password will be displayed';
+const LOST_BEFORE = 'Lost User Id and Password? -> Contact ';
+const LOST_AFTER = ' to get User id and password';
 
 /**
- * The guide's items as they are shown: the texts of `helpItems`, with the
- * desktop address marked as an address (it alone may break anywhere) and
- * every support number a `tel:` link.
+ * The guide's two items as they are shown: the desktop address marked as an
+ * address (it alone may break anywhere) and every support number a `tel:`
+ * link, the numbers joined by ", ".
  */
 export function helpItemContents(
   settings: Pick<Settings, 'desktopAppURL' | 'supportPhoneNumbers'>,
 ): readonly (readonly Child[])[] {
-  const [download, lost] = helpItems(settings);
   const url = settings.desktopAppURL;
-  const at = download.indexOf(url);
-  const first: Child[] =
-    url === '' || at < 0
-      ? [download]
-      : [download.slice(0, at), h('span', { class: 'url' }, url), download.slice(at + url.length)];
+  const download: Child[] =
+    url === ''
+      ? [DOWNLOAD_BEFORE + DOWNLOAD_AFTER]
+      : [DOWNLOAD_BEFORE, h('span', { class: 'url' }, url), DOWNLOAD_AFTER];
   const numbers = settings.supportPhoneNumbers;
-  const listed = numbers.join(', ');
-  const from = lost.indexOf(listed);
-  const second: Child[] = [];
-  if (numbers.length === 0 || from < 0) {
-    second.push(lost);
+  const lost: Child[] = [];
+  if (numbers.length === 0) {
+    lost.push(LOST_BEFORE + LOST_AFTER);
   } else {
-    second.push(lost.slice(0, from));
+    lost.push(LOST_BEFORE);
     numbers.forEach((phone, i) => {
-      if (i > 0) second.push(', ');
-      second.push(h('a', { class: 'phone', href: telHref(phone) }, phone));
+      if (i > 0) lost.push(', ');
+      lost.push(h('a', { class: 'phone', href: telHref(phone) }, phone));
     });
-    second.push(lost.slice(from + listed.length));
+    lost.push(LOST_AFTER);
   }
-  return [first, second];
+  return [download, lost];
 }
 
 export const NeedHelp: ScreenModule<ScreenState> = {

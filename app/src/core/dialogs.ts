@@ -59,6 +59,20 @@ export interface MainModal {
   focusField(target: HTMLElement): void;
 }
 
+/** Closes a dialog if it is open. */
+export function closeDialog(dialog: HTMLDialogElement): void {
+  if (dialog.open) dialog.close();
+}
+
+/** A dialog's title bar: its title, then a close mark "×" that closes the dialog and does nothing else. */
+export function dialogHead(dialog: HTMLDialogElement, title: HTMLElement): HTMLElement {
+  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
+  closeMark.addEventListener('click', () => {
+    closeDialog(dialog);
+  });
+  return h('div', { class: 'modal-head' }, title, closeMark);
+}
+
 export function createMainModal(parent: HTMLElement, form: MainModalForm): MainModal {
   const title = h('h4', { id: 'h4ModalTitle', class: 'modal-title' });
   const message = h('p', { id: 'lblModalMessage', class: 'modal-message' });
@@ -72,7 +86,7 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
   });
 
   const close = (): void => {
-    if (dialog.open) dialog.close();
+    closeDialog(dialog);
   };
   // The field to focus once the dialog has closed (the browser first gives
   // the focus back to whatever held it before the dialog opened).
@@ -82,9 +96,6 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     focusOnClose = null;
     if (target?.isConnected) target.focus();
   });
-  const closeMark = h('button', { type: 'button', class: 'icon-button close-mark', 'aria-label': 'Close' }, '×');
-  closeMark.addEventListener('click', close);
-
   const footer = h('div', { class: 'modal-footer' });
   let actionButton: HTMLButtonElement | null = null;
   if (form.kind === 'index') {
@@ -107,7 +118,7 @@ export function createMainModal(parent: HTMLElement, form: MainModalForm): MainM
     footer.append(closeButton);
   }
 
-  dialog.append(h('div', { class: 'modal-head' }, title, closeMark), message, signLine, footer);
+  dialog.append(dialogHead(dialog, title), message, signLine, footer);
   parent.append(dialog);
 
   const modal: MainModal = {

@@ -3,7 +3,6 @@ import { DELETE_COMPANY_QUESTION, ENTER_COMPANY, NOT_CONFIRMED_TEXT } from '../.
 import { openApp, pressKey } from '../support/app.ts';
 import type { TestApp } from '../support/app.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
-import type { RecordedRequest } from '../support/fakePlatform.ts';
 
 const STORE = { AccountNo: '25', SessionToken: 'tok-25', EmailId: 'ram@shop.in', ReferenceId: 'RF7' };
 
@@ -42,11 +41,6 @@ function input(t: TestApp): HTMLInputElement {
   return t.get<HTMLInputElement>('txtCompany');
 }
 
-function type(t: TestApp, text: string): void {
-  input(t).value = text;
-  input(t).dispatchEvent(new Event('input', { bubbles: true }));
-}
-
 function dialog(t: TestApp): HTMLDialogElement {
   return t.get<HTMLDialogElement>('mdMainModal');
 }
@@ -56,10 +50,6 @@ function timedAlerts(t: TestApp): string[] {
 }
 
 const ADD_PATH = 'company/add-company.php';
-
-function sentTo(t: TestApp, path: string): RecordedRequest[] {
-  return t.phone.requests.filter((r) => r.address.endsWith(path));
-}
 
 describe('opening Company', () => {
   it('lays out the screen, focuses the field and asks for the list with the session', () => {
@@ -136,7 +126,7 @@ describe('opening Company', () => {
 describe('the entry card', () => {
   it('adds in adding mode: the name as typed, number 0, the db version; success reloads', () => {
     const t = withList(TWO);
-    type(t, '  New  shop ');
+    t.type('txtCompany', '  New  shop ');
     t.get('btnAdd').click();
     const sent = t.phone.lastRequest();
     expect(sent.address).toBe(`${t.settings.apiURL}${ADD_PATH}`);
@@ -162,7 +152,7 @@ describe('the entry card', () => {
 
     tapMenu(t, 7, 'Edit');
     expect(input(t).value).toBe('Shyam Traders');
-    type(t, 'x'.repeat(101));
+    t.type('txtCompany', 'x'.repeat(101));
     t.get('btnAdd').click();
     expect(t.phone.lastRequest().params).toMatchObject({ companyno: '7', companyname: 'x'.repeat(101) });
 
@@ -177,22 +167,22 @@ describe('the entry card', () => {
     dialog(t).close();
 
     t.get('btnAdd').click();
-    expect(sentTo(t, ADD_PATH).map((r) => r.params.companyno)).toEqual(['7', '7']);
+    expect(t.phone.requestsTo(ADD_PATH).map((r) => r.params.companyno)).toEqual(['7', '7']);
     t.phone.respond([{ id: '0', msg: 'Still too long.' }]);
     dialog(t).close();
 
     // Emptying the field and pressing "Ok" is refused before anything is sent.
-    type(t, '');
+    t.type('txtCompany', '');
     t.get('btnAdd').focus();
     t.get('btnAdd').click();
     expect(t.get('lblModalMessage').textContent).toBe(ENTER_COMPANY);
     expect(t.get('h4ModalTitle').textContent).toBe('Error');
     expect(document.activeElement).toBe(input(t));
-    expect(sentTo(t, ADD_PATH)).toHaveLength(2);
+    expect(t.phone.requestsTo(ADD_PATH)).toHaveLength(2);
     expect(t.get('btnAdd').textContent).toBe('Ok');
     dialog(t).close();
 
-    type(t, 'Shyam & Sons');
+    t.type('txtCompany', 'Shyam & Sons');
     t.get('btnAdd').click();
     expect(t.phone.lastRequest().params).toMatchObject({ companyno: '7', companyname: 'Shyam & Sons' });
     t.phone.respond([{ id: 1, msg: '' }]);
@@ -201,7 +191,7 @@ describe('the entry card', () => {
     expect(t.get('btnAdd').textContent).toBe('Add');
     expect(input(t).value).toBe('');
     t.phone.respond(TWO);
-    type(t, 'Third');
+    t.type('txtCompany', 'Third');
     t.get('btnAdd').click();
     expect(t.phone.lastRequest().params.companyno).toBe('0');
   });
@@ -216,7 +206,7 @@ describe('the entry card', () => {
     ['no records', [], 'nothing'],
   ])('an add answered with %s', (_label, answer, outcome) => {
     const t = withList(TWO);
-    type(t, 'Shop');
+    t.type('txtCompany', 'Shop');
     t.get('btnAdd').click();
     t.phone.respond(answer);
     const reloaded = t.phone.pending().length === 1 && t.phone.lastRequest().address.endsWith('get-company.php');
@@ -310,7 +300,7 @@ describe('deleting and choosing a company', () => {
 describe('the request guard', () => {
   it('drops every other request while one runs; a dropped deletion has closed its dialog', () => {
     const t = openCompany();
-    type(t, 'Shop');
+    t.type('txtCompany', 'Shop');
     t.get('btnAdd').click();
     expect(t.phone.requests).toHaveLength(1);
     t.phone.respond(TWO);
@@ -336,7 +326,7 @@ describe('the request guard', () => {
 describe('keys', () => {
   it('Enter with the confirmation open only closes it; nothing is deleted', () => {
     const t = withList(TWO);
-    type(t, 'Shop');
+    t.type('txtCompany', 'Shop');
     tapMenu(t, 5, 'Delete');
     t.get('btnModalAction').focus();
     const event = pressKey('Enter');
@@ -353,7 +343,7 @@ describe('keys', () => {
     expect(dialog(t).open).toBe(false);
     expect(t.phone.requests).toHaveLength(1);
 
-    type(t, 'Shop');
+    t.type('txtCompany', 'Shop');
     pressKey('Enter');
     expect(t.phone.lastRequest().address).toMatch(/add-company\.php$/);
     expect(t.phone.lastRequest().params.companyname).toBe('Shop');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrintDebtBySearch, Send, ShareDebt } from '../../src/Debt/DebtShare.ts';
 import type { ShareCode } from '../../src/Debt/DebtShare.ts';
+import { alertsIn } from '../support/app.ts';
 import { debtRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 
@@ -26,14 +27,6 @@ function linkValueOf(text: string): string {
   const match = /Send\.php\?Val=(\S+)/.exec(text);
   if (match?.[1] === undefined) throw new Error(`no share link in ${text}`);
   return match[1];
-}
-
-function alerts(t: DebtTest): { title: string; text: string; kind: string }[] {
-  return [...t.screenSlot.querySelectorAll<HTMLElement>('.alert')].map((a) => ({
-    title: a.querySelector('.alert-title')?.textContent ?? '',
-    text: a.querySelector('.alert-text')?.textContent ?? '',
-    kind: a.dataset.kind ?? '',
-  }));
 }
 
 describe('ShareDebt', () => {
@@ -121,7 +114,7 @@ describe('Send', () => {
     expect(t.phone.clipboard).toEqual([
       `Click ${PAGE}47-25.3*-1_ram%20%26%20co,900000 to view the details of your search.`,
     ]);
-    expect(alerts(t)).toEqual([{ title: 'Success.', text: 'Text copied to clipboard.', kind: 'success' }]);
+    expect(alertsIn(t.screenSlot)).toEqual([{ title: 'Success.', text: 'Text copied to clipboard.', kind: 'success' }]);
   });
 
   it('code -1 says so when the phone refuses the copy', () => {
@@ -129,7 +122,7 @@ describe('Send', () => {
     t.phone.clipboardRefuses = true;
     t.input('txtSearch').value = 'ram';
     PrintDebtBySearch(t.screen());
-    expect(alerts(t)).toEqual([
+    expect(alertsIn(t.screenSlot)).toEqual([
       { title: 'Error.', text: 'The phone did not let the text be copied. Please try again.', kind: 'error' },
     ]);
   });
@@ -139,7 +132,7 @@ describe('Send', () => {
     ShareDebt(t.screen(), 117);
     t.input('txtMobileNoShare').value = '';
     Send(t.screen(), 5);
-    expect(alerts(t)).toEqual([{ title: 'Error.', text: 'Enter Mobile No', kind: 'error' }]);
+    expect(alertsIn(t.screenSlot)).toEqual([{ title: 'Error.', text: 'Enter Mobile No', kind: 'error' }]);
     expect(t.phone.openedLinks).toEqual([]);
 
     t.input('txtMobileNoShare').value = '+91';

@@ -9,6 +9,7 @@ import {
 } from '../../src/Debt/globalShare.ts';
 import type { ShareContext } from '../../src/Debt/globalShare.ts';
 import { loadSettings } from '../../src/core/GlobalData.ts';
+import { alertsIn } from '../support/app.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 
 const settings = loadSettings({ DUNELEDGER_WHATSAPP_SEND_URL: 'http://127.0.0.1:9/send' }, 'http://app.test');
@@ -28,14 +29,6 @@ function context(): ShareContext {
     setTimer: (ms, callback) => phone.setTimer(ms, callback),
     alive: () => alive,
   };
-}
-
-function alerts(): { title: string; text: string; kind: string }[] {
-  return [...root.querySelectorAll<HTMLElement>('.alert')].map((a) => ({
-    title: a.querySelector('.alert-title')?.textContent ?? '',
-    text: a.querySelector('.alert-text')?.textContent ?? '',
-    kind: a.dataset.kind ?? '',
-  }));
 }
 
 beforeEach(() => {
@@ -108,14 +101,14 @@ describe('CopyToClipBoard', () => {
   it('puts the text on the clipboard and only then announces it', () => {
     CopyToClipBoard(context(), AWKWARD);
     expect(phone.clipboard).toEqual([AWKWARD]);
-    expect(alerts()).toEqual([{ title: 'Success.', text: 'Text copied to clipboard.', kind: 'success' }]);
+    expect(alertsIn(root)).toEqual([{ title: 'Success.', text: 'Text copied to clipboard.', kind: 'success' }]);
   });
 
   it('says so in an error alert when the phone refuses the copy', () => {
     phone.clipboardRefuses = true;
     CopyToClipBoard(context(), AWKWARD);
     expect(phone.clipboard).toEqual([]);
-    expect(alerts()).toEqual([
+    expect(alertsIn(root)).toEqual([
       { title: 'Error.', text: 'The phone did not let the text be copied. Please try again.', kind: 'error' },
     ]);
   });
@@ -129,6 +122,6 @@ describe('CopyToClipBoard', () => {
     CopyToClipBoard(ctx, AWKWARD);
     alive = false;
     answer?.(true);
-    expect(alerts()).toEqual([]);
+    expect(alertsIn(root)).toEqual([]);
   });
 });

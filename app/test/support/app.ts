@@ -27,6 +27,8 @@ export interface TestApp {
   readonly get: <T extends HTMLElement = HTMLElement>(id: string) => T;
   /** The element with this id, or null. */
   readonly find: <T extends HTMLElement = HTMLElement>(id: string) => T | null;
+  /** Sets a field's text as the user would: the value, then an `input` event. */
+  readonly type: (id: string, text: string) => void;
 }
 
 export interface OpenAppOptions {
@@ -60,6 +62,11 @@ export function openApp(options: OpenAppOptions = {}): TestApp {
 
   const find = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
     document.getElementById(id) as T | null;
+  const get = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const element = find<T>(id);
+    if (element === null) throw new Error(`no element #${id} on screen ${String(app.current())}`);
+    return element;
+  };
   return {
     phone,
     app,
@@ -67,10 +74,11 @@ export function openApp(options: OpenAppOptions = {}): TestApp {
     headerSlot,
     screenSlot,
     find,
-    get: <T extends HTMLElement = HTMLElement>(id: string): T => {
-      const element = find<T>(id);
-      if (element === null) throw new Error(`no element #${id} on screen ${String(app.current())}`);
-      return element;
+    get,
+    type(id, text) {
+      const field = get<HTMLInputElement>(id);
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
     },
   };
 }
@@ -103,6 +111,22 @@ export function probeScreen(name: ScreenName, onStart?: (ctx: ScreenContext) => 
     },
     starts: () => count,
   };
+}
+
+export interface ShownAlert {
+  readonly title: string;
+  readonly text: string;
+  /** The alert's `data-kind` ('success', 'error', …). */
+  readonly kind: string;
+}
+
+/** The alerts shown under `root`, in order. */
+export function alertsIn(root: ParentNode): ShownAlert[] {
+  return [...root.querySelectorAll<HTMLElement>('.alert')].map((a) => ({
+    title: a.querySelector('.alert-title')?.textContent ?? '',
+    text: a.querySelector('.alert-text')?.textContent ?? '',
+    kind: a.dataset.kind ?? '',
+  }));
 }
 
 /** Presses a key on the focused element (or the body), as the user would. */

@@ -81,8 +81,6 @@ export interface DebtTest extends TestApp {
   screen(): DebtScreen;
   state(): DebtState;
   input(id: string): HTMLInputElement;
-  /** Sets a field's text as the user would: the value, then an `input` event. */
-  type(id: string, text: string): void;
   /** Releases a key in a field (`keyup`). */
   keyUp(id: string, key?: string): void;
   /** Whether the element with this id is shown (not `hidden`). */
@@ -141,7 +139,7 @@ export function openDebt(options: OpenDebtOptions = {}): DebtTest {
     return latest;
   };
   const input = (id: string): HTMLInputElement => t.get<HTMLInputElement>(id);
-  const sent = (path: string): RecordedRequest[] => phone.requests.filter((r) => r.address.endsWith(`/${path}`));
+  const sent = (path: string): RecordedRequest[] => phone.requestsTo(path);
   const row = (debtNo: number): HTMLLIElement => {
     const found = t.get('ulDebt').querySelector<HTMLLIElement>(`li[data-debt-no="${String(debtNo)}"]`);
     if (found === null) throw new Error(`no row of debt ${String(debtNo)}`);
@@ -153,11 +151,6 @@ export function openDebt(options: OpenDebtOptions = {}): DebtTest {
     screen,
     state: () => screen().state,
     input,
-    type(id, text) {
-      const field = input(id);
-      field.value = text;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
     keyUp(id, key = 'a') {
       input(id).dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
     },

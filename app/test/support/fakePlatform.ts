@@ -210,6 +210,11 @@ export class FakePlatform implements Platform {
     return this.requests.filter((r) => !r.settled);
   }
 
+  /** Every request sent to `path` (the end of the address, after a "/"), in order. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.address.endsWith(`/${path}`));
+  }
+
   /** The request sent last. */
   lastRequest(): RecordedRequest {
     const last = this.requests.at(-1);
