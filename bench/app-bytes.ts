@@ -1,6 +1,6 @@
 /**
  * `npm run bench -- app-bytes`: how many bytes the app costs at its first
- * start. Builds the app when it is stale, starts the real service on
+ * start. Builds what is stale, starts the real service on
  * loopback with a fresh data folder, and opens the app in Chromium with an
  * empty cache through a counting TCP relay, so that every byte the phone
  * receives is counted as it crossed the wire: status lines, headers and
@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Request } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser.ts';
-import { buildAppIfStale } from '../scripts/build-app.ts';
+import { buildWhatIsStale } from '../scripts/builds.ts';
 import { main } from '../service/src/main.ts';
 
 /** What the first start cost before the app was compressed and cached. */
@@ -64,7 +64,7 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const executablePath = findChromium();
 if (executablePath === null) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
 
-await buildAppIfStale();
+await buildWhatIsStale();
 const dataDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-'));
 const service = await main({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ENV_FILE: '' });
 const relay = await countingRelay(new URL(service.url.replace('localhost', '127.0.0.1')));

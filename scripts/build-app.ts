@@ -1,9 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { appBuildSettings, appDistDir, appIsStale, appStamp, repoRoot } from './freshness.js';
-
-export { appIsStale, repoRoot };
+import { appBuildSettings, appDistDir, appStamp, repoRoot } from './freshness.js';
 
 /** The kinds of file worth compressing; pictures are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg', '.txt']);
@@ -42,11 +40,4 @@ export async function buildApp(): Promise<void> {
   await build({ configFile: join(repoRoot, 'app', 'vite.config.ts'), logLevel: 'warn' });
   precompress(appDistDir);
   writeFileSync(appStamp, appBuildSettings());
-}
-
-/** Builds the app when it is missing or stale. */
-export async function buildAppIfStale(log: (line: string) => void = console.log): Promise<void> {
-  if (!appIsStale()) return;
-  log('Building the app…');
-  await buildApp();
 }

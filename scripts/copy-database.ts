@@ -11,7 +11,7 @@ import { readConfig } from '../service/src/config.ts';
 import { openDatabase, openPostgres, openSqlite } from '../service/src/db/connect.ts';
 import { copyDatabase } from '../service/src/db/copy.ts';
 import { migrateToLatest } from '../service/src/db/migrate.ts';
-import { repoRoot } from './build-app.ts';
+import { repoRoot } from './freshness.js';
 
 const target = process.argv[2];
 if (target === undefined || target === '' || process.argv.length > 3) {

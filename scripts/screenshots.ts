@@ -21,7 +21,8 @@ import { addCompany, addDebt, addEntry, debtMenu, openShop } from '../e2e/suppor
 import type { Shop } from '../e2e/support/ledger.ts';
 import { onScreen } from '../e2e/support/screens.ts';
 import { startService } from '../e2e/support/service.ts';
-import { buildAppIfStale, repoRoot } from './build-app.ts';
+import { buildWhatIsStale } from './builds.ts';
+import { repoRoot } from './freshness.js';
 
 /** The phone the pictures are taken on, in CSS pixels, one device pixel each. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -109,7 +110,7 @@ async function closeDialog(page: Page, id: string): Promise<void> {
 export async function takeScreenshots(folder: string = DEFAULT_FOLDER): Promise<string[]> {
   if (chromiumPath === null) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
   mkdirSync(folder, { recursive: true });
-  await buildAppIfStale();
+  await buildWhatIsStale();
   const service = await startService();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   const written: string[] = [];

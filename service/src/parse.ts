@@ -10,3 +10,12 @@ export function parseWholeNumber(text: string): number {
   if (!Number.isSafeInteger(value)) throw new HttpError(400, 'not a whole number');
   return value;
 }
+
+/**
+ * A text as sent, which every text input can give. U+0000 is none of
+ * them, and PostgreSQL cannot store it, so it makes the request malformed.
+ */
+export function plainText(text: string): string {
+  if (text.includes('\u0000')) throw new HttpError(400, 'text contains U+0000');
+  return text;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatPaise, formatRupees2, parseAmount, parseBound } from '../src/ledger/money.ts';
 import { pageRecords, pageWindow } from '../src/ledger/paging.ts';
-import { isCalendarDate, utcDay } from '../src/routes/debt.ts';
+import { isCalendarDate, utcDay } from '../src/ledger/dates.ts';
 
 describe('amount texts', () => {
   it.each([

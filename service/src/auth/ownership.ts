@@ -36,15 +36,20 @@ export class NotOwnedError extends Refusal {
   }
 }
 
-/** The company must be one of the account's. */
-export async function requireOwnCompany(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<void> {
+/** The name of a company of the account, or `undefined` when it is not one of its companies. */
+export async function ownCompanyName(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('company')
-    .select('company_no')
+    .select('company_name')
     .where('company_no', '=', companyNo)
     .where('account_no', '=', accountNo)
     .executeTakeFirst();
-  if (row === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+  return row?.company_name;
+}
+
+/** The company must be one of the account's. */
+export async function requireOwnCompany(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<void> {
+  if ((await ownCompanyName(db, accountNo, companyNo)) === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
 }
 
 /** The debt must be one of that company, and the company one of the account's. */

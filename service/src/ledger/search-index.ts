@@ -1,10 +1,11 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { foldAToZ } from '../text.ts';
 import { DEBT_LIST_COLUMNS, listDebts, MAX_SEARCH_LENGTH } from './debts.ts';
 import type { DebtListRow } from './debts.ts';
 import type { PageWindow } from './paging.ts';
-import { foldAToZ, foldName, NO_MOBILE } from './search.ts';
+import { foldName, NO_MOBILE } from './search.ts';
 
 /**
  * The search of a company's debt list, from a compact copy in memory of

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, RawBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { foldAToZ } from '../text.ts';
 
 /**
  * How the debt list is searched: a substring of the customer's name or of
@@ -22,11 +23,6 @@ export const NO_MOBILE = 'N';
 /** A customer's name as `customer_key` holds it, for ordering and search. */
 export function foldName(name: string): string {
   return name.toLowerCase();
-}
-
-/** A mobile number as the search compares it: A to Z folded to lower case, nothing else. */
-export function foldAToZ(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /** A LIKE pattern for "holds the text": `%`, `_` and the escape itself stand for themselves. */

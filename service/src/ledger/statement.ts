@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /**
- * What the customer's page reads: one debt with its shop and its entries,
- * and, for the account holder, the company's name. Every lookup names the
- * account and the company, so a number of another shop finds nothing.
+ * What the customer's page reads: one debt with its shop and its entries.
+ * The debt's lookup names the account and the company, so a number of
+ * another shop finds nothing.
  */
 
 /** A debt as its statement shows it. */
@@ -71,19 +71,3 @@ export async function listStatementEntries(db: Kysely<Database>, debtNo: number)
     paidPaise: r.amount_gave_paise,
   }));
 }
-
-/** The name of a company of the account, or `undefined` when it is not one of its companies. */
-export async function findOwnCompanyName(
-  db: Kysely<Database>,
-  accountNo: number,
-  companyNo: number,
-): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('company')
-    .select('company_name')
-    .where('company_no', '=', companyNo)
-    .where('account_no', '=', accountNo)
-    .executeTakeFirst();
-  return row?.company_name;
-}
-

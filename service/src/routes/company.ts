@@ -3,9 +3,9 @@ import { endpoints } from '../../../protocol/index.ts';
 import type { CompanyRecord } from '../../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { HttpError } from '../errors.ts';
 import { deleteCompanyWithLedger, insertCompany, listCompanies, renameCompany } from '../ledger/companies.ts';
 import { answersChange, result } from '../records.ts';
+import { plainText } from '../parse.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
 
 /** The longest company name, counted in characters (code points), not UTF-16 units. */
@@ -24,9 +24,7 @@ export const COMPANY_MESSAGES = {
  * give makes the request malformed.
  */
 function nameRefusal(name: string): string | null {
-  // No text input can produce U+0000, and PostgreSQL cannot store it in a text column.
-  if (name.includes('\u0000')) throw new HttpError(400, 'company name contains U+0000');
-  if (name === '') return COMPANY_MESSAGES.empty;
+  if (plainText(name) === '') return COMPANY_MESSAGES.empty;
   if ([...name].length > COMPANY_NAME_MAX) return COMPANY_MESSAGES.tooLong;
   return null;
 }
@@ -92,7 +90,7 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       await db.transaction().execute(async (trx) => {
-        await requireOwnCompany(trx, own, companyNo);
+        // Deletes nothing unless the company is the account's: one and the same refusal either way.
         if (!(await deleteCompanyWithLedger(trx, own, companyNo))) {
           throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
         }

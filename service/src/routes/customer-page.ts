@@ -9,22 +9,25 @@ import {
   SIGN_WORDS,
   signOf,
 } from '../../../protocol/index.ts';
-import type { ParsedLinkValue } from '../../../protocol/index.ts';
+import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
+import { ownCompanyName } from '../auth/ownership.ts';
 import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
 import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
-import { html, sendPage } from '../html.ts';
+import { html } from '../html.ts';
 import type { SafeHtml } from '../html.ts';
+import { utcDay } from '../ledger/dates.ts';
 import { formatPaise } from '../ledger/money.ts';
 import { listDebts } from '../ledger/debts.ts';
 import type { DebtListRow } from '../ledger/debts.ts';
-import { findOwnCompanyName, findStatementDebt, listStatementEntries } from '../ledger/statement.ts';
+import { findStatementDebt, listStatementEntries } from '../ledger/statement.ts';
 import type { StatementDebt, StatementEntry } from '../ledger/statement.ts';
 import { API_PREFIX } from './endpoint.ts';
 import { loginChecker } from './firm.ts';
-import { acceptForms, formFields, RESET_PAGE_CSP, single } from './reset.ts';
+import { acceptForms, formFields, sendStrictPage, single } from './forms.ts';
+import type { StrictPageOptions } from './forms.ts';
 
 /** Where the share links lead. */
 export const CUSTOMER_PAGE_URL = `${API_PREFIX}${SHARE_PAGE_PATH}`;
@@ -85,14 +88,13 @@ function rupees(paise: number): string {
 export interface BalanceLine {
   label: string;
   amount: string;
-  kind: 'due' | 'advance' | 'settled';
+  kind: BalanceSign;
 }
 
 /** A balance as the customer reads it: what is due, or what was paid in advance (a negative balance). */
 export function balanceLine(balancePaise: number): BalanceLine {
-  if (balancePaise > 0) return { label: CUSTOMER_PAGE_TEXTS.due, amount: rupees(balancePaise), kind: 'due' };
-  if (balancePaise < 0) return { label: CUSTOMER_PAGE_TEXTS.advance, amount: rupees(-balancePaise), kind: 'advance' };
-  return { label: CUSTOMER_PAGE_TEXTS.settled, amount: rupees(0), kind: 'settled' };
+  const kind = signOf(balancePaise);
+  return { label: CUSTOMER_PAGE_TEXTS[kind], amount: rupees(kind === 'settled' ? 0 : Math.abs(balancePaise)), kind };
 }
 
 /** "N" is the ledger's mark for a field left empty. */
@@ -103,11 +105,6 @@ function shown(text: string): string {
 /** An amount cell: a zero amount stays empty, so each row shows what moved. */
 function amountCell(paise: number): SafeHtml {
   return html`<td class="amount">${paise === 0 ? '' : rupees(paise)}</td>`;
-}
-
-/** Today in UTC, as the ledger writes dates. */
-function isoDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
 }
 
 function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string): SafeHtml {
@@ -170,20 +167,9 @@ ${items}</tbody>
 </table>`;
 }
 
-/** Every page here: strict policy, no referrer, never stored, never indexed. */
-function send(
-  reply: FastifyReply,
-  title: string,
-  body: SafeHtml,
-  status = 200,
-  headers: Readonly<Record<string, string>> = {},
-): FastifyReply {
-  void reply
-    .header('Content-Security-Policy', RESET_PAGE_CSP)
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Robots-Tag', 'noindex, nofollow');
-  for (const [name, value] of Object.entries(headers)) void reply.header(name, value);
-  return sendPage(reply, title, body, { status, cacheControl: 'no-store' });
+/** Every page here: strict policy, never stored, never indexed. */
+function send(reply: FastifyReply, title: string, body: SafeHtml, options: StrictPageOptions = {}): FastifyReply {
+  return sendStrictPage(reply, title, body, { ...options, headers: { 'X-Robots-Tag': 'noindex, nofollow', ...options.headers } });
 }
 
 /** The one answer to every link that leads nowhere, whatever the reason. */
@@ -193,7 +179,7 @@ function notValid(reply: FastifyReply): FastifyReply {
     CUSTOMER_PAGE_TEXTS.notValidTitle,
     html`<p>${CUSTOMER_PAGE_TEXTS.notValid}</p>
 <p class="note">${CUSTOMER_PAGE_TEXTS.notValidHint}</p>`,
-    LINK_NOT_VALID_STATUS,
+    { status: LINK_NOT_VALID_STATUS },
   );
 }
 
@@ -209,8 +195,7 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
     reply,
     CUSTOMER_PAGE_TEXTS.throttledTitle,
     html`<p>There were too many attempts from your network. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.</p>`,
-    429,
-    error.headers,
+    { status: 429, headers: error.headers },
   );
 }
 
@@ -254,7 +239,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     if (debt === undefined) return notValid(reply);
     await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
     const entries = await listStatementEntries(db, target.debtNo);
-    return send(reply, debt.companyName, statementBody(debt, entries, isoDay(deps.now())));
+    return send(reply, debt.companyName, statementBody(debt, entries, utcDay(deps.now())));
   }
 
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -280,7 +265,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     }
     // The right holder of another account, or of a paused one, learns no more than anyone else.
     if (account.account_no !== parsed.accountNo || account.account_pause === 'Y') return notValid(reply);
-    const companyName = await findOwnCompanyName(db, parsed.accountNo, parsed.companyNo);
+    const companyName = await ownCompanyName(db, parsed.accountNo, parsed.companyNo);
     if (companyName === undefined) return notValid(reply);
     // All of them, as the list's search finds them: the holder asked for this search.
     const rows = await listDebts(db, parsed.companyNo, { search });

@@ -33,10 +33,12 @@ import {
   updateDebtCustomer,
   updateEntry,
 } from '../ledger/debts.ts';
+import { isCalendarDate, utcDay } from '../ledger/dates.ts';
 import type { CompanyTotals, CustomerValues, DebtListRow, EntryChange, EntryRow, EntryValues } from '../ledger/debts.ts';
 import { formatPaise, formatRupees2, MAX_AMOUNT_PAISE, parseAmount, parseBound } from '../ledger/money.ts';
 import { pageRecords, pageWindow } from '../ledger/paging.ts';
 import { searchDebts } from '../ledger/search-index.ts';
+import { plainText } from '../parse.ts';
 import { answersChange, answersRead, Refusal, result } from '../records.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
 
@@ -80,34 +82,9 @@ export const DEBT_MESSAGES = {
   zeroDeleted: (count: number): string => `Debts with zero balance deleted: ${String(count)}.`,
 } as const;
 
-/**
- * A text as sent, which every text input can give. U+0000 is none of
- * them, and PostgreSQL cannot store it, so it makes the request malformed.
- */
-function plainText(text: string): string {
-  if (text.includes('\u0000')) throw new HttpError(400, 'text contains U+0000');
-  return text;
-}
-
 function limited(field: LimitedText, text: string): string {
   if ([...text].length > DEBT_TEXT_LIMITS[field]) throw new Refusal(DEBT_MESSAGES.tooLong(field));
   return text;
-}
-
-/** The day of `now` in UTC, as YYYY-MM-DD. */
-export function utcDay(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
-}
-
-/** Whether the text is a real calendar date written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not read the years 0 to 99 as 1900 to 1999.
-  date.setUTCFullYear(year, month - 1, day);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 interface CustomerTexts {

@@ -13,6 +13,7 @@ import { hashToken, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { result } from '../records.ts';
+import { foldAToZ } from '../text.ts';
 import { registerEndpoint } from './endpoint.ts';
 
 /**
@@ -24,18 +25,13 @@ export function canonicalMobile(text: string): string | null {
   return mobileNoRun(text)?.slice(-10) ?? null;
 }
 
-/** An address folded for comparison: A to Z lowered, nothing else changed. */
-export function emailKey(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
 /**
  * The key to look a typed address up by, or `null` for a text no account
  * can have: registered addresses hold no U+0000, and PostgreSQL refuses to
  * compare a text that does.
  */
 export function lookupKey(text: string): string | null {
-  return text.includes('\u0000') ? null : emailKey(text);
+  return text.includes('\u0000') ? null : foldAToZ(text);
 }
 
 /** A mail ticket lives this long: the app uses it at once. */
@@ -184,7 +180,8 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!isValidEmailId(params.emailid)) return refuse(FIRM_MESSAGES.emailInvalid);
     if (params.password === '') return refuse(FIRM_MESSAGES.passwordEmpty);
     if (isPasswordTooLong(params.password)) return refuse(FIRM_MESSAGES.passwordTooLong);
-    const key = emailKey(params.emailid);
+    // Addresses are compared with A to Z folded, nothing else changed.
+    const key = foldAToZ(params.emailid);
     const taken = await alreadyRegistered(mobile, key);
     if (taken !== null) return refuse(taken);
 

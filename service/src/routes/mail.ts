@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
-import type { ResultRecord } from '../../../protocol/index.ts';
 import { accountAddress } from '../auth/accounts.ts';
 import { chargeRecovery } from '../auth/recovery-limits.ts';
 import { claimMailTicket, deleteResetToken, insertResetToken } from '../auth/recovery-tokens.ts';
@@ -8,6 +7,7 @@ import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { createMailer, mailSender } from '../mail/mailer.ts';
 import { passwordResetMail } from '../mail/reset-mail.ts';
+import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
 import { lookupKey } from './firm.ts';
 import { RESET_TOKEN_LIFETIME_MS, resetLink } from './reset.ts';
@@ -34,11 +34,10 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
   const from = mailSender(deps.config.mailFrom);
 
   registerEndpoint(app, deps, endpoints.forgotPasswordMail, async ({ params, request }) => {
-    const answer = (id: 0 | 1, msg: string): ResultRecord[] => [{ id, msg }];
     const now = deps.now();
     await chargeRecovery(db, 'mail-client', request.ip, now);
     const address = lookupKey(params.remailid);
-    if (!isTokenShaped(params.user_password) || address === null) return answer(0, MAIL_MESSAGES.expired);
+    if (!isTokenShaped(params.user_password) || address === null) return [result(0, MAIL_MESSAGES.expired)];
     const issued = await db.transaction().execute(async (trx) => {
       // Claiming the ticket and checking it are one statement: a ticket works once, even for concurrent requests.
       const ticketAccountNo = await claimMailTicket(trx, hashToken(params.user_password), address, now);
@@ -57,7 +56,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       });
       return { token, to: account.email_id };
     });
-    if (issued === null) return answer(0, MAIL_MESSAGES.expired);
+    if (issued === null) return [result(0, MAIL_MESSAGES.expired)];
 
     const message = passwordResetMail({
       to: issued.to,
@@ -73,9 +72,9 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       request.log.error({ error: name, code }, 'password reset mail not sent');
       // A link that never left cannot be used; drop it.
       await deleteResetToken(db, hashToken(issued.token));
-      return answer(0, MAIL_MESSAGES.failed);
+      return [result(0, MAIL_MESSAGES.failed)];
     }
     request.log.info('password reset mail sent');
-    return answer(1, MAIL_MESSAGES.sent);
+    return [result(1, MAIL_MESSAGES.sent)];
   });
 }

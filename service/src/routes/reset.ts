@@ -8,9 +8,9 @@ import { endAccountSessions } from '../auth/sessions.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { html, sendPage } from '../html.ts';
-import type { SafeHtml } from '../html.ts';
+import { html } from '../html.ts';
 import { rawQuery } from './endpoint.ts';
+import { acceptForms, formFields, sendStrictPage, single } from './forms.ts';
 
 /** Where the reset links lead. */
 export const RESET_PATH = '/account/reset-password';
@@ -22,12 +22,6 @@ export const RESET_TOKEN_LIFETIME_MS = 30 * 60 * 1000;
 export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
 }
-
-/** Stricter than the service's default: the page needs its stylesheet and its own form, nothing else. */
-export const RESET_PAGE_CSP = "default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
-
-/** Two passwords of the longest kind, percent-encoded, and the token fit well within this. */
-const FORM_BODY_LIMIT = 32 * 1024;
 
 export const RESET_MESSAGES = {
   changed: 'Your password has been changed. You can now log in with the new password.',
@@ -45,13 +39,8 @@ async function liveTokenAccount(db: Kysely<Database>, token: string, now: number
   return liveResetTokenAccount(db, hashToken(token), now);
 }
 
-function send(reply: FastifyReply, title: string, body: SafeHtml, status = 200): FastifyReply {
-  void reply.header('Content-Security-Policy', RESET_PAGE_CSP).header('Referrer-Policy', 'no-referrer');
-  return sendPage(reply, title, body, { status, cacheControl: 'no-store' });
-}
-
 function form(reply: FastifyReply, token: string, message: string | null): FastifyReply {
-  return send(
+  return sendStrictPage(
     reply,
     'Choose a new password',
     html`${message === null ? null : html`<p class="card" role="alert">${message}</p>`}
@@ -67,39 +56,13 @@ function form(reply: FastifyReply, token: string, message: string | null): Fasti
 }
 
 function invalid(reply: FastifyReply): FastifyReply {
-  return send(
+  return sendStrictPage(
     reply,
     'Reset your password',
     html`<p>${RESET_MESSAGES.invalid}</p>
 <p class="note">Ask for a new link in the app: “Forgot password?” on the login screen.</p>`,
-    400,
+    { status: 400 },
   );
-}
-
-/** One value of a form or query, or `null` when it is missing or given more than once. */
-export function single(values: URLSearchParams, key: string): string | null {
-  const all = values.getAll(key);
-  return all.length === 1 ? (all[0] as string) : null;
-}
-
-/**
- * Makes a scope of routes take HTML form bodies, as `URLSearchParams`, up to
- * a small limit, and no other kind of body.
- */
-export function acceptForms(scope: FastifyInstance): void {
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_request, body, done) => {
-      done(null, new URLSearchParams(body as string));
-    },
-  );
-}
-
-/** The fields of a form body taken by `acceptForms`; none for any other request. */
-export function formFields(request: FastifyRequest): URLSearchParams {
-  return request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
 }
 
 function checkEntries(password: string, confirm: string): string | null {
@@ -158,7 +121,7 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
       });
       if (accountNo === null) return invalid(reply);
       request.log.info('password changed by reset link');
-      return send(
+      return sendStrictPage(
         reply,
         'Password changed',
         html`<p>${RESET_MESSAGES.changed}</p>
