@@ -4,13 +4,13 @@
  * two things axe does not check the way we want: every control is at least
  * 44 × 44 CSS pixels, and an alert leaves the field it is about uncovered.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLinkValue, DEFAULT_PATHS } from '../protocol/index.ts';
+import { hashToken, newToken } from '../service/src/auth/tokens.ts';
 import { chromiumPath, openPhone, type PhoneSession } from './support/browser.ts';
 import { apiURL, logIn, openLogin } from './support/accounts.ts';
 import { addCompany, addDebt, addEntry, debtMenu, debtRow, entryMenu, openShop, type Shop } from './support/ledger.ts';
@@ -150,13 +150,13 @@ async function hold(page: Page, pathEnd: string): Promise<Held> {
 
 /** A live reset link of the account, written straight into the service's database. */
 function seedResetToken(service: ServiceUnderTest, accountNo: number, emailId: string): string {
-  const token = randomBytes(32).toString('base64url');
-  const db = new Database(join(service.dataDir, 'duneLedger.sqlite'));
+  const token = newToken();
+  const db = new Database(service.databaseFile());
   try {
     const now = Date.now();
     db.prepare(
       'INSERT INTO reset_token (token_hash, account_no, email_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, NULL)',
-    ).run(createHash('sha256').update(token).digest('hex'), accountNo, emailId, now, now + 20 * 60 * 1000);
+    ).run(hashToken(token), accountNo, emailId, now, now + 20 * 60 * 1000);
   } finally {
     db.close();
   }

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
@@ -182,7 +181,7 @@ describe.skipIf(!chromiumPath)('the account screens', () => {
 
   it('a paused account sees the AccountPause notice, with nothing written to the local store', async () => {
     await createAccount(service, '9876500003', 'chitra@shop.in', 'chitra pass');
-    const db = new Database(join(service.dataDir, 'duneLedger.sqlite'));
+    const db = new Database(service.databaseFile());
     try {
       const changed = db.prepare("UPDATE account SET account_pause = 'Y' WHERE mobile_no = ?").run('9876500003');
       expect(changed.changes).toBe(1);

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,7 +104,7 @@ window.attack = async (urls, posts) => {
 
 /** Every row of every table of the service's database. */
 function everyRow(service: ServiceUnderTest): Record<string, string[]> {
-  const db = new Database(join(service.dataDir, 'duneLedger.sqlite'), { readonly: true });
+  const db = new Database(service.databaseFile(), { readonly: true });
   try {
     const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'").all() as { name: string }[];
     const out: Record<string, string[]> = {};
@@ -119,7 +118,7 @@ function everyRow(service: ServiceUnderTest): Record<string, string[]> {
 }
 
 function loginFailures(service: ServiceUnderTest): unknown[] {
-  const db = new Database(join(service.dataDir, 'duneLedger.sqlite'), { readonly: true });
+  const db = new Database(service.databaseFile(), { readonly: true });
   try {
     return db.prepare("select scope, failures from login_failure where scope in ('mobile', 'client', 'device') and failures > 0").all();
   } finally {

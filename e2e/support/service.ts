@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SQLITE_FILE_NAME } from '../../service/src/config.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -47,6 +48,11 @@ export class ServiceUnderTest {
   private port = 0;
 
   constructor(private readonly options: ServiceOptions = {}) {}
+
+  /** The service's SQLite database file, for reading or seeding its tables straight. */
+  databaseFile(): string {
+    return join(this.dataDir, SQLITE_FILE_NAME);
+  }
 
   async start(): Promise<string> {
     if (this.child) throw new Error('the service is already running');

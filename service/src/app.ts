@@ -34,8 +34,6 @@ export const CONTENT_SECURITY_POLICY = {
 /** Smaller answers cost more to compress than they would save. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
-export { pathOnly } from './logging.ts';
-
 /** The security headers of every answer, as helmet makes them. */
 export const HELMET_OPTIONS: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY } },
@@ -43,15 +41,12 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
   crossOriginResourcePolicy: { policy: 'same-origin' },
 };
 
-/**
- * The whole service as one Fastify instance, not yet listening. More routes
- * may be registered on it until it is ready (tests add their own).
- */
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const { logStream, now, hashQueue, publicUrl, searchIndex, ...rest } = deps;
+/** What every route gets: `deps` with the defaults filled in (the log stream is the app's alone). */
+export function serviceDeps(deps: AppDeps): ServiceDeps {
+  const { logStream: _logStream, now, hashQueue, publicUrl, searchIndex, ...rest } = deps;
   const clock = now ?? Date.now;
   const { config } = deps;
-  const service: ServiceDeps = {
+  return {
     ...rest,
     now: clock,
     publicUrl: publicUrl ?? (() => config.publicUrl),
@@ -61,10 +56,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deviceTokens: deviceTokens(() => loadDeviceKey(deps.db.kysely, config.deviceTokenKey, clock())),
     searchIndex: searchIndex ?? new SearchIndex(),
   };
+}
+
+/**
+ * The whole service as one Fastify instance, not yet listening. More routes
+ * may be registered on it until it is ready (tests add their own). The
+ * routes get `service`, by default `serviceDeps(deps)`.
+ */
+export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps(deps)): Promise<FastifyInstance> {
+  const { config, logStream } = deps;
 
   const security = await securityHeaders(HELMET_OPTIONS);
   const app: FastifyInstance = Fastify({
-    ...loggerOptions(deps.config.logLevel, logStream),
+    ...loggerOptions(config.logLevel, logStream),
     // A request without `Host` reaches the hook below, which refuses it with
     // the headers, instead of getting Node's bare 400.
     http: { requireHostHeader: false },

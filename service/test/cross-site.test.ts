@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_VERSION, buildLinkValue, DB_VERSION, endpoints, SHARE_PAGE_PATH } from '../../protocol/index.ts';
 import type { Endpoint } from '../../protocol/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { insertMailTicket, insertResetToken } from '../src/auth/recovery-tokens.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import type { Database } from '../src/db/schema.ts';
 import { API_PREFIX } from '../src/routes/endpoint.ts';
@@ -55,12 +56,9 @@ async function victim(t: TestApp): Promise<Victim> {
   const detailNo = await insertDebtDetail(db, debtNo);
   const ticket = newToken();
   const resetToken = newToken();
-  for (const [table, token] of [['mail_ticket', ticket], ['reset_token', resetToken]] as const) {
-    await db
-      .insertInto(table)
-      .values({ token_hash: hashToken(token), account_no: shop.accountNo, email_id: account.email_id, created_at: TEST_START, expires_at: TEST_START + 600_000, used_at: null })
-      .execute();
-  }
+  const live = { accountNo: shop.accountNo, emailKey: account.email_id, now: TEST_START, expiresAt: TEST_START + 600_000 };
+  await insertMailTicket(db, { ...live, tokenHash: hashToken(ticket) });
+  await insertResetToken(db, { ...live, tokenHash: hashToken(resetToken) });
   const searchLink = `${API_PREFIX}${SHARE_PAGE_PATH}?Val=${buildLinkValue({ r2: 11, r6: 111111, accountNo: String(shop.accountNo), companyNo: String(shop.companyNo), target: { search: 'a' } })}`;
   const values: Record<string, string> = {
     platform: 'duneLedger',

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { HashQueue } from '../src/auth/hashQueue.ts';
 import { ACCOUNT_CREATION_THROTTLE } from '../src/auth/throttle.ts';
 import { HttpError } from '../src/errors.ts';
-import { parseJsonp, requestUrl, TestClock, useAppPerTest } from './support/app.ts';
+import { callApi, parseJsonp, requestUrl, TestClock, useAppPerTest } from './support/app.ts';
 import { login, TEST_SCRYPT_COST } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 import type { TestDatabase } from './support/databases.ts';
@@ -78,14 +78,14 @@ interface QueueApp extends TestDatabase {
 }
 
 function addFirm(app: FastifyInstance, n: number, remoteAddress: string): Promise<LightMyRequestResponse> {
-  const url = requestUrl(endpoints.addFirm, {
+  const params = {
     mobileno: `98765${String(n).padStart(5, '0')}`,
     emailid: `shop${n}@example.in`,
     password: 'pass1234',
     dbVersion: DB_VERSION,
     appVersion: APP_VERSION,
-  });
-  return app.inject({ method: 'GET', url, remoteAddress });
+  };
+  return callApi(app, endpoints.addFirm, params, { remoteAddress });
 }
 
 describe.each(testDatabases())('hashing under load on %s', (kind) => {

@@ -4,6 +4,7 @@ import { createSession } from '../src/auth/sessions.ts';
 import { endpointUrl } from '../src/routes/endpoint.ts';
 import { callApi, insertCompany, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
+import { newDebt } from './support/debts.ts';
 
 describe.each(testDatabases())('logout on %s', (kind) => {
   const t = useTestApp(kind);
@@ -38,17 +39,7 @@ describe.each(testDatabases())('HEAD on %s', (kind) => {
     const debt = {
       accountno: String(accountNo),
       companyno: String(companyNo),
-      CustomerName: 'Asha',
-      FatherName: '',
-      Address: '',
-      MobileNo: 'N',
-      OnDate: '2025-01-15',
-      ItemName: 'Rice',
-      Paid: '0',
-      Borrowed: '5',
-      AddStatus: '1',
-      DebtNo: '0',
-      DebtDetailNo: '0',
+      ...newDebt({ FatherName: '', Address: '', OnDate: '2025-01-15', Borrowed: '5' }),
     };
     const head = (url: string) => t().app.inject({ method: 'HEAD', url, headers: { authorization: `Bearer ${token}` } });
 

@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, main } from '../src/main.ts';
 import { useTestDatabase } from './support/databases.ts';
-import { START_SCRIPT } from './support/service-process.ts';
+import { ServiceProcess } from './support/service-process.ts';
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const VERSION_QUERY = 'duneLedger/api/get-app-version.php?AccessCode=Mrkvtqzl5208316497&platform=duneLedger&callback=cb';
 
 function captureStdout(): { text: () => string } {
@@ -95,27 +93,13 @@ describe('main', () => {
   });
 
   it('starts as npm start does and finishes on SIGTERM with exit code 0', async () => {
-    const child = spawn(process.execPath, [START_SCRIPT], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', ENV_FILE: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: t().dataDir, LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const service = new ServiceProcess({ DATA_DIR: t().dataDir, LOG_LEVEL: 'silent' });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /serving on (\S+)\n/.exec(out);
-          if (match?.[1] !== undefined) resolve(match[1]);
-        });
-        child.on('exit', () => reject(new Error(`service ended early: ${out}`)));
-      });
-      expect((await fetch(url + VERSION_QUERY)).status).toBe(200);
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      const url = await service.start();
+      expect((await fetch(`${url}/${VERSION_QUERY}`)).status).toBe(200);
+      expect(await service.kill('SIGTERM')).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await service.kill('SIGKILL');
     }
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
 import { STATUS_TEXT } from '../src/errors.ts';
-import { parseJsonp, requestUrl } from './support/app.ts';
+import { callApi, parseJsonp } from './support/app.ts';
 import { createAccount, useAccountApp, useSmtpSink } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 
@@ -11,12 +11,12 @@ const SENT = [{ id: 1, msg: 'We have sent a link to reset your password to your 
 const EXPIRED = [{ id: 0, msg: 'This request has expired. Please try again.' }];
 
 function lookup(app: FastifyInstance, emailid: string, remoteAddress: string): Promise<LightMyRequestResponse> {
-  return app.inject({ url: requestUrl(endpoints.getPasswordFromEmailId, { emailid }), remoteAddress });
+  return callApi(app, endpoints.getPasswordFromEmailId, { emailid }, { remoteAddress });
 }
 
 function mail(app: FastifyInstance, remailid: string, ticket: string, remoteAddress: string): Promise<LightMyRequestResponse> {
   const params = { remailid, company_name: 'Corvanta', user_password: ticket };
-  return app.inject({ url: requestUrl(endpoints.forgotPasswordMail, params), remoteAddress });
+  return callApi(app, endpoints.forgotPasswordMail, params, { remoteAddress });
 }
 
 /** The app's recovery from one client: the lookup, then the mail request with its ticket. */

@@ -12,6 +12,7 @@ import { findBalanceMismatches } from '../src/ledger/balance-check.ts';
 import { insertAccount, insertCompany, insertDebt, parseJsonp, requestUrl } from './support/app.ts';
 import { openTestDatabase, testDatabases, withSchemaLock } from './support/databases.ts';
 import type { TestDatabase } from './support/databases.ts';
+import { newDebt } from './support/debts.ts';
 import { exchange, head } from './support/raw-http.ts';
 import { sleep } from './support/reliability.ts';
 import { ServiceProcess } from './support/service-process.ts';
@@ -153,19 +154,18 @@ describe.each(testDatabases())('WORKERS=2 on %s', (kind) => {
         for (let n = 0; n < 10; n += 1) {
           const debtNo = debts[(writer + n) % debts.length] ?? 0;
           const rupees = writer * 10 + n + 1;
-          const answer = await call(endpoints.addDebt, {
-            CustomerName: '',
-            FatherName: '',
-            Address: '',
-            MobileNo: 'N',
-            OnDate: '2025-01-15',
-            ItemName: `w${String(writer)}-${String(n)}`,
-            Paid: '0',
-            Borrowed: String(rupees),
-            AddStatus: '1',
-            DebtNo: String(debtNo),
-            DebtDetailNo: '0',
-          });
+          const answer = await call(
+            endpoints.addDebt,
+            newDebt({
+              CustomerName: '',
+              FatherName: '',
+              Address: '',
+              OnDate: '2025-01-15',
+              ItemName: `w${String(writer)}-${String(n)}`,
+              Borrowed: String(rupees),
+              DebtNo: String(debtNo),
+            }),
+          );
           statuses.push(answer.status);
           expect(answer.records).toMatchObject([{ id: 1 }]);
           expected.set(debtNo, (expected.get(debtNo) ?? 0) + rupees * 100);

@@ -16,14 +16,11 @@ import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
-import { buildApp } from '../../src/app.ts';
+import { buildApp, serviceDeps } from '../../src/app.ts';
 import type { ScryptCost } from '../../src/auth/passwords.ts';
-import { deviceTokens, loadDeviceKey } from '../../src/auth/deviceTokens.ts';
-import { HASH_WAIT_MS, HashQueue } from '../../src/auth/hashQueue.ts';
 import { createSession } from '../../src/auth/sessions.ts';
-import { SearchIndex } from '../../src/ledger/search-index.ts';
 import type { Config } from '../../src/config.ts';
-import type { ServiceDeps } from '../../src/deps.ts';
+import type { AppDeps, ServiceDeps } from '../../src/deps.ts';
 import type { Database, DebtDetailTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
 import type { Insertable } from 'kysely';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
@@ -78,25 +75,16 @@ export interface TestAppOptions {
 export async function buildTestApp(database: TestDatabase, options: TestAppOptions = {}): Promise<TestApp> {
   const clock = new TestClock();
   const config: Config = { ...database.config, ...options.config };
-  const searchIndex = new SearchIndex();
   if (options.logStream !== undefined && options.config?.logLevel === undefined) config.logLevel = 'info';
-  const app = await buildApp({
+  const appDeps: AppDeps = {
     config,
     db: database.db,
     now: clock.now,
-    searchIndex,
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
-  });
-  const deps: ServiceDeps = {
-    config,
-    db: database.db,
-    now: clock.now,
-    publicUrl: () => config.publicUrl,
-    hashQueue: new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
-    deviceTokens: deviceTokens(() => loadDeviceKey(database.db.kysely, config.deviceTokenKey, clock.now())),
-    searchIndex,
   };
+  const deps = serviceDeps(appDeps);
+  const app = await buildApp(appDeps, deps);
   return { ...database, config, app, clock, deps };
 }
 
@@ -171,6 +159,8 @@ export interface CallOptions {
   token?: string;
   /** Extra query pairs, appended after the others (repeats allowed). */
   extra?: readonly (readonly [string, string])[];
+  /** The client's address; default light-my-request's 127.0.0.1. */
+  remoteAddress?: string;
 }
 
 /** The wire URL of a request: `AccessCode`, the endpoint's keys in order, `callback`. */
@@ -204,6 +194,7 @@ export function callApi<E extends Endpoint>(
     method: 'GET',
     url: requestUrl(endpoint, params, options),
     headers: options.token === undefined ? {} : { authorization: `Bearer ${options.token}` },
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
 }
 

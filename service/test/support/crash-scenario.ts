@@ -14,8 +14,10 @@
 import { sql } from 'kysely';
 import { endpoints } from '../../../protocol/index.ts';
 import { findBalanceMismatches } from '../../src/ledger/balance-check.ts';
+import { formatPaise } from '../../src/ledger/money.ts';
+import { newDebt } from './debts.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
-import { acknowledged, amountText, callShop, openShopUnderTest, randomInt, sleep } from './reliability.ts';
+import { acknowledged, callShop, openShopUnderTest, randomInt, sleep } from './reliability.ts';
 
 export interface CrashSize {
   kills: number;
@@ -130,19 +132,16 @@ class Writer {
 }
 
 function entryParams(write: Write, debtNo: number, customer: string): Record<string, string> {
-  return {
+  return newDebt({
     CustomerName: customer,
     FatherName: '',
     Address: '',
-    MobileNo: 'N',
     OnDate: DATE,
     ItemName: write.tag,
-    Paid: amountText(write.gavePaise),
-    Borrowed: amountText(write.takePaise),
-    AddStatus: '1',
+    Paid: formatPaise(write.gavePaise),
+    Borrowed: formatPaise(write.takePaise),
     DebtNo: String(debtNo),
-    DebtDetailNo: '0',
-  };
+  });
 }
 
 export interface CrashFigures extends Figures {

@@ -46,7 +46,7 @@ import { CUSTOMER_PAGE_URL } from '../../src/routes/customer-page.ts';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
 import { RESET_PATH } from '../../src/routes/reset.ts';
 import { TEST_SCRYPT_COST } from './accounts.ts';
-import { buildTestApp, insertAccount, TEST_START } from './app.ts';
+import { buildTestApp, insertAccount, insertCompany, insertDebt, insertDebtDetail, TEST_START } from './app.ts';
 import type { TestApp } from './app.ts';
 import { openTestDatabase } from './databases.ts';
 import { ledgerRows } from './debts.ts';
@@ -83,12 +83,8 @@ async function insertSide(t: TestApp, which: keyof typeof DEBT_NOS, mobile: stri
     email_key: email,
     password_hash: await hashPassword(PASSWORD, TEST_SCRYPT_COST),
   });
-  const company = await db
-    .insertInto('company')
-    .values({ account_no: accountNo, company_name: `${which} shop`, created_at: TEST_START })
-    .returning('company_no')
-    .executeTakeFirstOrThrow();
-  const side: Side = { accountNo, mobile, email, companyNo: company.company_no, debtNo: DEBT_NOS[which], entryNo: 0 };
+  const companyNo = await insertCompany(db, accountNo, `${which} shop`);
+  const side: Side = { accountNo, mobile, email, companyNo, debtNo: DEBT_NOS[which], entryNo: 0 };
   side.entryNo = await restoreLedger(t, side, null);
   return side;
 }
@@ -107,39 +103,19 @@ async function restoreLedger(t: TestApp, side: Side, entryNo: number | null): Pr
       .values({ company_no: side.companyNo, account_no: side.accountNo, company_name: 'restored shop', created_at: TEST_START })
       .execute();
   }
-  await db
-    .insertInto('debt')
-    .values({
-      debt_no: side.debtNo,
-      company_no: side.companyNo,
-      customer_name: 'Asha',
-      customer_key: 'asha',
-      father_name: '',
-      address: '',
-      mobile_no: '9876500000',
-      balance_paise: 500,
-      borrowed_paise: 500,
-      paid_paise: 0,
-      last_on_date: '2025-01-10',
-      created_at: TEST_START,
-      updated_at: TEST_START,
-    })
-    .execute();
-  const entry = await db
-    .insertInto('debt_detail')
-    .values({
-      ...(entryNo === null ? {} : { debt_detail_no: entryNo }),
-      debt_no: side.debtNo,
-      on_date: '2025-01-10',
-      item_name: 'Rice',
-      amount_take_paise: 500,
-      amount_gave_paise: 0,
-      created_at: TEST_START,
-      updated_at: TEST_START,
-    })
-    .returning('debt_detail_no')
-    .executeTakeFirstOrThrow();
-  return entry.debt_detail_no;
+  await insertDebt(db, side.companyNo, side.debtNo, {
+    customer_name: 'Asha',
+    mobile_no: '9876500000',
+    balance_paise: 500,
+    borrowed_paise: 500,
+    last_on_date: '2025-01-10',
+  });
+  return insertDebtDetail(db, side.debtNo, {
+    ...(entryNo === null ? {} : { debt_detail_no: entryNo }),
+    on_date: '2025-01-10',
+    item_name: 'Rice',
+    amount_take_paise: 500,
+  });
 }
 
 /** Every ledger row goes, and the fixture's come back. */

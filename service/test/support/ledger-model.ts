@@ -22,7 +22,7 @@ import type { Kysely } from 'kysely';
 import { endpoints } from '../../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../../protocol/index.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { MAX_AMOUNT_PAISE, formatPaise } from '../../src/ledger/money.ts';
+import { MAX_AMOUNT_PAISE, formatPaise, formatRupees2 } from '../../src/ledger/money.ts';
 import { totalsMessage } from '../../src/routes/debt.ts';
 import { buildTestApp, callApi, insertCompany, parseJsonp, signIn } from './app.ts';
 import type { TestApp } from './app.ts';
@@ -226,11 +226,6 @@ function withinLimit(entries: readonly Omit<ModelEntry, 'no'>[]): boolean {
   const take = entries.reduce((s, e) => s + e.takePaise, 0);
   const gave = entries.reduce((s, e) => s + e.gavePaise, 0);
   return take <= MAX_AMOUNT_PAISE && gave <= MAX_AMOUNT_PAISE;
-}
-
-function boundText(paise: number): string {
-  const magnitude = Math.abs(paise);
-  return `${paise < 0 ? '-' : ''}${String(Math.floor(magnitude / 100))}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -519,7 +514,7 @@ class Filter extends Step {
   }
   async step(model: LedgerModel, real: LedgerReal): Promise<void> {
     const keep = (d: ModelDebt): boolean => matches(d, this.search) && balance(d) >= this.fromPaise && balance(d) <= this.toPaise;
-    const params = { FromFilter: boundText(this.fromPaise), ToFilter: boundText(this.toPaise), SearchString: this.search };
+    const params = { FromFilter: formatRupees2(this.fromPaise), ToFilter: formatRupees2(this.toPaise), SearchString: this.search };
     await expectPages(real, endpoints.filterDebt, params, listed(model, keep));
   }
   toString(): string {

@@ -115,13 +115,6 @@ export function acknowledged(answer: Answer): boolean {
   return answer.status === 200 && Number(answer.records[0]?.id) === 1;
 }
 
-/** An amount in paise as the form sends it: `1234.05`. */
-export function amountText(paise: number): string {
-  const rupees = Math.floor(paise / 100);
-  const rest = paise % 100;
-  return rest === 0 ? String(rupees) : `${String(rupees)}.${String(rest).padStart(2, '0')}`;
-}
-
 /** A whole number from `min` to `max`, both included. */
 export function randomInt(min: number, max: number): number {
   return min + Math.floor(Math.random() * (max - min + 1));

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 /** What `npm start` runs; the tests' set-up has built what it starts. */
-export const START_SCRIPT = path.join(REPO, 'scripts', 'start.js');
+const START_SCRIPT = path.join(REPO, 'scripts', 'start.js');
 
 export class ServiceProcess {
   /** Where the running service answers, without the trailing slash; empty while it is down. */

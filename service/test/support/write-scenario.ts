@@ -7,8 +7,10 @@
  */
 import { endpoints } from '../../../protocol/index.ts';
 import { findBalanceMismatches } from '../../src/ledger/balance-check.ts';
+import { formatPaise } from '../../src/ledger/money.ts';
+import { newDebt } from './debts.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite, SuiteSize } from './reliability.ts';
-import { acknowledged, amountText, callShop, openShopUnderTest, randomInt } from './reliability.ts';
+import { acknowledged, callShop, openShopUnderTest, randomInt } from './reliability.ts';
 
 export interface WriteSize {
   writers: number;
@@ -99,19 +101,16 @@ export async function runWriteScenario(kind: DatabaseKind, size: WriteSize): Pro
 }
 
 function params(customer: string, debtNo: number, item: string, takePaise: number, gavePaise: number): Record<string, string> {
-  return {
+  return newDebt({
     CustomerName: customer,
     FatherName: '',
     Address: '',
-    MobileNo: 'N',
     OnDate: '2025-01-15',
     ItemName: item,
-    Paid: amountText(gavePaise),
-    Borrowed: amountText(takePaise),
-    AddStatus: '1',
+    Paid: formatPaise(gavePaise),
+    Borrowed: formatPaise(takePaise),
     DebtNo: String(debtNo),
-    DebtDetailNo: '0',
-  };
+  });
 }
 
 export const writeSuite: ReliabilitySuite = {
