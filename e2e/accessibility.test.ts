@@ -481,4 +481,22 @@ describe.skipIf(!chromiumPath)('the look: accessible on every screen and page', 
       }
     });
   });
+
+  it('keeps the waiting button\'s wheel still for a reader who asks for less motion', async () => {
+    const { context, page } = await openViewport(phone.browser, VIEWPORTS[0]);
+    try {
+      const wheel = (): Promise<string> =>
+        page.locator('#btnLogin').evaluate((button) => getComputedStyle(button, '::before').animationName);
+      await openLogin(page, service);
+      const login = await hold(page, 'pre-check-and-login-to-firm.php');
+      await logIn(page, '9876500000', 'whatever');
+      await expect.poll(() => page.locator('#btnLogin').isDisabled()).toBe(true);
+      expect(await wheel()).toBe('busy-turn');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await wheel()).toBe('none');
+      await login.release();
+    } finally {
+      await context.close();
+    }
+  });
 });
