@@ -128,6 +128,18 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     };
   });
   app.addHook('onClose', () => inFlight.drain());
+  // An answer given while closing ends its connection: closing only ends the
+  // connections idle at that moment, and a client's kept-alive one would
+  // otherwise hold the close up until its keep-alive timeout.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   for (const register of routeModules) await register(app, service);
   await registerAppFiles(app, service);

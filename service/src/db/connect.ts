@@ -6,45 +6,81 @@ import type { Config } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile } from '../data-dir.ts';
 import type { Database } from './schema.ts';
 import { ImmediateSqliteDialect } from './sqlite-dialect.ts';
-import { StatementCachingDatabase } from './sqlite-driver.ts';
+import { STATEMENT_CACHE_SIZE, StatementCachingDatabase } from './sqlite-driver.ts';
+import { WalSync } from './wal-sync.ts';
+import { Checkpointer } from './checkpointer.ts';
+
+/** SQLite's own checkpoint threshold, for when the checkpointing thread has failed. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Resolves once every change that an answer sent now could show is on the
+   * disk; rejects when the disk failed to keep it. An answer that tells of
+   * a change, or shows data, waits for it. On PostgreSQL a commit is on the
+   * disk when it returns, so this resolves at once.
+   */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
 
-export function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
+export function openDatabase(config: Pick<Config, 'database' | 'workers'>): Promise<Db> {
   const { database } = config;
-  return database.kind === 'sqlite' ? Promise.resolve(openSqlite(database.file)) : openPostgres(database.url);
+  return database.kind === 'sqlite' ? Promise.resolve(openSqlite(database.file, config.workers > 1)) : openPostgres(database.url);
 }
 
 /**
- * The embedded database. WAL with `synchronous=FULL` makes every committed
- * transaction durable across a crash of the process or of the machine.
+ * The embedded database, in WAL mode. A commit is durable across a crash of
+ * the process at once, and across a crash of the machine once `durable()`
+ * resolves (see wal-sync.ts), which every answer waits for.
  * The ledger is for the service's user only: a folder made for it is 0700,
  * and the file is made (or tightened to) 0600 before SQLite opens it, so
  * the `-wal` and `-shm` files SQLite makes beside it take the same mode.
+ * `sharedByProcesses`: other service processes write the same file.
  */
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string, sharedByProcesses = false): Db {
   ensurePrivateDir(path.dirname(file), false);
   ensurePrivateFile(file, true);
   // Left by an older run, they may still carry a looser mode.
   for (const suffix of ['-wal', '-shm']) ensurePrivateFile(file + suffix, false);
   const sqlite = new SqliteDatabase(file);
+  let walSync: WalSync;
   try {
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // What other processes commit counts only where there are others; asking costs a few µs.
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    walSync = new WalSync(`${file}-wal`, sharedByProcesses ? () => dataVersion.get() as number : () => 0);
   } catch (error) {
     sqlite.close();
     throw error;
   }
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCachingDatabase(sqlite) }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const checkpointer = new Checkpointer(file, (reason) => {
+    process.emitWarning(`${reason}; the database checkpoints by itself again`);
+    sqlite.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  });
+  const database = new StatementCachingDatabase(sqlite, STATEMENT_CACHE_SIZE, () => {
+    walSync.noteCommit();
+    checkpointer.noteCommit();
+  });
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    durable: () => new Promise((resolve, reject) => walSync.whenDurable((error) => (error === undefined ? resolve() : reject(error)))),
+    close: async () => {
+      await checkpointer.close();
+      await kysely.destroy();
+      walSync.close();
+    },
+  };
 }
 
 const INT8_OID = 20;
@@ -94,5 +130,5 @@ export async function openPostgres(url: string): Promise<Db> {
     throw error;
   }
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', durable: () => Promise.resolve(), close: () => kysely.destroy() };
 }

@@ -22,9 +22,15 @@ export const STATEMENT_CACHE_SIZE = 200;
 export class StatementCachingDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
 
+  /**
+   * `onCommit`, when given, is called after every statement that may have
+   * committed a change: one that left no transaction open and was not a
+   * plain read (a `commit`, or a write outside a transaction).
+   */
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly capacity = STATEMENT_CACHE_SIZE,
+    private readonly onCommit?: () => void,
   ) {}
 
   get inTransaction(): boolean {
@@ -44,13 +50,32 @@ export class StatementCachingDatabase implements SqliteDatabase {
       this.statements.set(sql, kept);
       return kept;
     }
-    const statement = this.sqlite.prepare(sql);
+    const statement = this.watched(this.sqlite.prepare(sql));
     this.statements.set(sql, statement);
     if (this.statements.size > this.capacity) {
       const oldest = this.statements.keys().next().value as string;
       this.statements.delete(oldest);
     }
     return statement;
+  }
+
+  /** The statement, told to call `onCommit` when it may have committed. */
+  private watched(statement: BetterSqlite3.Statement): SqliteStatement {
+    const { onCommit } = this;
+    // A reader that is read-only cannot commit; `insert … returning` is a reader that writes.
+    if (onCommit === undefined || (statement.reader && statement.readonly)) return statement;
+    const { sqlite } = this;
+    const after = <T>(result: T): T => {
+      if (!sqlite.inTransaction) onCommit();
+      return result;
+    };
+    return {
+      reader: statement.reader,
+      all: (parameters: readonly unknown[]) => after(statement.all(parameters)),
+      run: (parameters: readonly unknown[]) => after(statement.run(parameters)),
+      // Only selects are streamed, and a select commits nothing.
+      iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
+    };
   }
 
   close(): void {

@@ -239,6 +239,8 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     if (debt === undefined) return notValid(reply);
     await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
     const entries = await listStatementEntries(db, target.debtNo);
+    // What the page shows must not be taken back by a power cut (see Db.durable).
+    await deps.db.durable();
     return send(reply, debt.companyName, statementBody(debt, entries, utcDay(deps.now())));
   }
 
@@ -269,6 +271,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     if (companyName === undefined) return notValid(reply);
     // All of them, as the list's search finds them: the holder asked for this search.
     const rows = await listDebts(db, parsed.companyNo, { search });
+    await deps.db.durable();
     return send(reply, companyName, resultsBody(parsed, search, rows));
   }
 

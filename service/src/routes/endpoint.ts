@@ -67,7 +67,7 @@ export function bearerToken(request: FastifyRequest): string | null {
  * `AccessCode` present exactly once, else 400; a valid callback name, else
  * 400; the right access code, else 403; a live session where the endpoint
  * needs one, else 401. Only then does the handler run, and its records go
- * out as the JSONP answer.
+ * out as the JSONP answer, once what they tell of is on the disk.
  */
 export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
@@ -99,6 +99,7 @@ export function registerEndpoint<E extends Endpoint>(
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
 
     const records = await handler({ params, accountNo, request });
+    await deps.db.durable();
     return sendJsonp(reply, callback, records);
   });
 }

@@ -57,6 +57,8 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       return { token, to: account.email_id };
     });
     if (issued === null) return [result(0, MAIL_MESSAGES.expired)];
+    // The link must still work after a power cut once it has gone out.
+    await deps.db.durable();
 
     const message = passwordResetMail({
       to: issued.to,

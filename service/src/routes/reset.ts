@@ -120,6 +120,7 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
         return usedAccountNo;
       });
       if (accountNo === null) return invalid(reply);
+      await deps.db.durable();
       request.log.info('password changed by reset link');
       return sendStrictPage(
         reply,
