@@ -39,7 +39,12 @@ const BENCH_DIR = join(REPO, 'data', 'bench');
  * service, built first when stale), without npm in between, so that the
  * signal to stop reaches the service itself.
  */
-export const SERVICE_COMMAND: readonly string[] = [process.execPath, join(REPO, 'scripts', 'start.js')];
+export const SERVICE_COMMAND: readonly string[] = [
+  process.execPath,
+  // Options for the service's Node, such as `--cpu-prof --cpu-prof-dir=/tmp/profiles` to see where its time goes.
+  ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  join(REPO, 'scripts', 'start.js'),
+];
 const BARE_SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 const GENERATOR = fileURLToPath(new URL('./generator.ts', import.meta.url));
 
@@ -370,10 +375,12 @@ function track(child: ChildProcess): void {
 
 /**
  * Starts the service as `npm start` does, on loopback, from the environment
- * given (over this one's), and waits until it says where it serves. `.env`
- * is not read. The log is at `info`, the default, and goes to a file as a
- * deployment's would: a pipe that the busy load generator read would hold
- * the service up.
+ * given (over this one's), and waits until it says where it serves and has
+ * checked every debt against its entries: that check runs once, beside the
+ * first requests, and on a ledger of 1M debts it would take its share of
+ * the first seconds measured. `.env` is not read. The log is at `info`,
+ * the default, and goes to a file as a deployment's would: a pipe that the
+ * busy load generator read would hold the service up.
  */
 export async function startService(env: NodeJS.ProcessEnv, cpus: string | null): Promise<Served> {
   const port = await freePort();
@@ -392,8 +399,10 @@ export async function startService(env: NodeJS.ProcessEnv, cpus: string | null):
   let exited = false;
   child.once('exit', () => (exited = true));
   for (;;) {
-    const match = /duneLedger serving on (http:\/\/\S+\/)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1] !== undefined) return { url: match[1], child };
+    const written = readFileSync(logFile, 'utf8');
+    const match = /duneLedger serving on (http:\/\/\S+\/)/.exec(written);
+    if (written.includes('LEDGER CHECK FAILED')) throw new Error('the ledger check failed at start');
+    if (match?.[1] !== undefined && written.includes('every debt agrees with its entries')) return { url: match[1], child };
     if (exited) throw new Error(`the service exited with code ${String(child.exitCode)} before it was ready`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { parseWholeNumber } from '../parse.ts';
@@ -36,14 +37,13 @@ export class NotOwnedError extends Refusal {
   }
 }
 
+const ownCompanyQuery = prepareQuery((db, values: { accountNo: number; companyNo: number }) =>
+  db.selectFrom('company').select('company_name').where('company_no', '=', values.companyNo).where('account_no', '=', values.accountNo),
+);
+
 /** The name of a company of the account, or `undefined` when it is not one of its companies. */
 export async function ownCompanyName(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('company')
-    .select('company_name')
-    .where('company_no', '=', companyNo)
-    .where('account_no', '=', accountNo)
-    .executeTakeFirst();
+  const [row] = (await ownCompanyQuery.execute(db, { accountNo, companyNo })).rows;
   return row?.company_name;
 }
 
@@ -52,6 +52,16 @@ export async function requireOwnCompany(db: Kysely<Database>, accountNo: number,
   if ((await ownCompanyName(db, accountNo, companyNo)) === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
 }
 
+const ownDebtQuery = prepareQuery((db, values: { accountNo: number; companyNo: number; debtNo: number }) =>
+  db
+    .selectFrom('debt')
+    .innerJoin('company', 'company.company_no', 'debt.company_no')
+    .select('debt.debt_no')
+    .where('debt.debt_no', '=', values.debtNo)
+    .where('debt.company_no', '=', values.companyNo)
+    .where('company.account_no', '=', values.accountNo),
+);
+
 /** The debt must be one of that company, and the company one of the account's. */
 export async function requireOwnDebt(
   db: Kysely<Database>,
@@ -59,14 +69,7 @@ export async function requireOwnDebt(
   companyNo: number,
   debtNo: number,
 ): Promise<void> {
-  const row = await db
-    .selectFrom('debt')
-    .innerJoin('company', 'company.company_no', 'debt.company_no')
-    .select('debt.debt_no')
-    .where('debt.debt_no', '=', debtNo)
-    .where('debt.company_no', '=', companyNo)
-    .where('company.account_no', '=', accountNo)
-    .executeTakeFirst();
+  const [row] = (await ownDebtQuery.execute(db, { accountNo, companyNo, debtNo })).rows;
   if (row === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
@@ -31,6 +32,10 @@ export async function createSession(db: Kysely<Database>, accountNo: number, now
  */
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 1000;
 
+const sessionQuery = prepareQuery((db, values: { tokenHash: string }) =>
+  db.selectFrom('session').select(['account_no', 'last_used_at', 'expires_at']).where('token_hash', '=', values.tokenHash),
+);
+
 /**
  * The account of a live session, or `null`. Use moves the expiry on, so a
  * session ends only after thirty days without use. An expired session is
@@ -39,11 +44,7 @@ export const SESSION_TOUCH_INTERVAL_MS = 60 * 1000;
 export async function resolveSession(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
   if (!isTokenShaped(token)) return null;
   const tokenHash = hashToken(token);
-  const session = await db
-    .selectFrom('session')
-    .select(['account_no', 'last_used_at', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [session] = (await sessionQuery.execute(db, { tokenHash })).rows;
   if (session === undefined) return null;
   if (session.expires_at <= now) {
     await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();

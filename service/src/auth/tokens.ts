@@ -1,4 +1,4 @@
-import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh bearer secret: 32 random bytes, base64url (43 characters). */
 export function newToken(): string {
@@ -17,7 +17,7 @@ export function isTokenShaped(text: string): boolean {
 
 /** The SHA-256 of a text: equal lengths, so comparing them leaks not even the length. */
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -12,13 +13,13 @@ export interface CompanyRow {
   companyName: string;
 }
 
+const companiesQuery = prepareQuery((db, values: { accountNo: number }) =>
+  db.selectFrom('company').select(['company_no', 'company_name']).where('account_no', '=', values.accountNo),
+);
+
 /** The account's companies, in no particular order. */
 export async function listCompanies(db: Kysely<Database>, accountNo: number): Promise<CompanyRow[]> {
-  const rows = await db
-    .selectFrom('company')
-    .select(['company_no', 'company_name'])
-    .where('account_no', '=', accountNo)
-    .execute();
+  const { rows } = await companiesQuery.execute(db, { accountNo });
   return rows.map((r) => ({ companyNo: r.company_no, companyName: r.company_name }));
 }
 

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
@@ -110,6 +111,18 @@ export type EntryChange = 'done' | 'missing' | 'over-limit';
  */
 export const MAX_SEARCH_LENGTH = 1000;
 
+/** A page of the company's whole list, the one most opened. */
+const debtPageQuery = prepareQuery((db, values: { companyNo: number; limit: number; offset: number }) =>
+  db
+    .selectFrom('debt')
+    .select(DEBT_LIST_COLUMNS)
+    .where('debt.company_no', '=', values.companyNo)
+    .orderBy('debt.customer_key')
+    .orderBy('debt.debt_no')
+    .limit(values.limit)
+    .offset(values.offset),
+);
+
 /** The company's debts that pass the filter, in the list's order, optionally one page of them. */
 export async function listDebts(
   db: Db,
@@ -120,6 +133,9 @@ export async function listDebts(
   if (filter.search !== undefined && filter.search.length > MAX_SEARCH_LENGTH) return [];
   const searched = filter.search !== undefined && filter.search !== '';
   const byBalance = filter.minPaise !== undefined || filter.maxPaise !== undefined || filter.belowZero === true;
+  if (!searched && !byBalance && window !== undefined) {
+    return (await debtPageQuery.execute(db, { companyNo, limit: window.limit, offset: window.offset })).rows;
+  }
   const rows = db.selectFrom('debt').select(DEBT_LIST_COLUMNS);
   let query = rows.where('debt.company_no', '=', companyNo);
   if (searched && !byBalance && filter.search !== undefined) {
@@ -192,8 +208,8 @@ export async function findEntry(db: Db, debtDetailNo: number): Promise<EntryWith
 }
 
 /** A page of a debt's entries, newest first: by date, then by entry number. */
-export async function listEntries(db: Db, debtNo: number, window: PageWindow): Promise<EntryRow[]> {
-  return db
+const entryPageQuery = prepareQuery((db, values: { debtNo: number; limit: number; offset: number }) =>
+  db
     .selectFrom('debt_detail')
     .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
     .select([
@@ -204,21 +220,33 @@ export async function listEntries(db: Db, debtNo: number, window: PageWindow): P
       'debt_detail.amount_take_paise',
       'debt_detail.amount_gave_paise',
     ])
-    .where('debt_detail.debt_no', '=', debtNo)
+    .where('debt_detail.debt_no', '=', values.debtNo)
     .orderBy('debt_detail.on_date', 'desc')
     .orderBy('debt_detail.debt_detail_no', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+    .limit(values.limit)
+    .offset(values.offset),
+);
+
+export async function listEntries(db: Db, debtNo: number, window: PageWindow): Promise<EntryRow[]> {
+  return (await entryPageQuery.execute(db, { debtNo, limit: window.limit, offset: window.offset })).rows;
 }
 
 /** Tries before a new debt's number is given up on; a clash is already rare at 2^53. */
 const DEBT_NO_DRAWS = 8;
 
+/** Bytes from the system's CSPRNG, drawn 256 numbers at a time: one call for each is slow. */
+const drawn = Buffer.alloc(8 * 256);
+let drawnAt = drawn.length;
+
 /** A debt number: 53 random bits from the system's CSPRNG, never 0 (which means "none"). */
 export function drawDebtNo(): number {
   for (;;) {
-    const debtNo = Number(randomBytes(8).readBigUInt64BE() >> 11n);
+    if (drawnAt === drawn.length) {
+      randomFillSync(drawn);
+      drawnAt = 0;
+    }
+    const debtNo = Number(drawn.readBigUInt64BE(drawnAt) >> 11n);
+    drawnAt += 8;
     if (debtNo !== 0) return debtNo;
   }
 }
@@ -256,6 +284,28 @@ export async function createDebt(
   throw new Error('no free debt number found');
 }
 
+const insertDebtQuery = prepareQuery((db, row: Insertable<Database['debt']>) =>
+  db
+    .insertInto('debt')
+    .values({
+      debt_no: row.debt_no,
+      company_no: row.company_no,
+      customer_name: row.customer_name,
+      customer_key: row.customer_key,
+      father_name: row.father_name,
+      address: row.address,
+      mobile_no: row.mobile_no,
+      balance_paise: row.balance_paise,
+      borrowed_paise: row.borrowed_paise,
+      paid_paise: row.paid_paise,
+      last_on_date: row.last_on_date,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    })
+    // A clash must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
+    .onConflict((oc) => oc.column('debt_no').doNothing()),
+);
+
 async function insertDebt(
   trx: Db,
   debtNo: number,
@@ -265,27 +315,22 @@ async function insertDebt(
   now: number,
 ): Promise<'done' | 'number-taken' | 'company-gone'> {
   try {
-    const inserted = await trx
-      .insertInto('debt')
-      .values({
-        debt_no: debtNo,
-        company_no: companyNo,
-        customer_name: customer.customerName,
-        customer_key: foldName(customer.customerName),
-        father_name: customer.fatherName,
-        address: customer.address,
-        mobile_no: customer.mobileNo,
-        balance_paise: entry.takePaise - entry.gavePaise,
-        borrowed_paise: entry.takePaise,
-        paid_paise: entry.gavePaise,
-        last_on_date: entry.onDate,
-        created_at: now,
-        updated_at: now,
-      })
-      // A clash must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
-      .onConflict((oc) => oc.column('debt_no').doNothing())
-      .executeTakeFirst();
-    return inserted.numInsertedOrUpdatedRows === 1n ? 'done' : 'number-taken';
+    const inserted = await insertDebtQuery.execute(trx, {
+      debt_no: debtNo,
+      company_no: companyNo,
+      customer_name: customer.customerName,
+      customer_key: foldName(customer.customerName),
+      father_name: customer.fatherName,
+      address: customer.address,
+      mobile_no: customer.mobileNo,
+      balance_paise: entry.takePaise - entry.gavePaise,
+      borrowed_paise: entry.takePaise,
+      paid_paise: entry.gavePaise,
+      last_on_date: entry.onDate,
+      created_at: now,
+      updated_at: now,
+    });
+    return inserted.numAffectedRows === 1n ? 'done' : 'number-taken';
   } catch (error) {
     // The company was deleted since it was checked.
     if (isForeignKeyViolation(error)) return 'company-gone';
@@ -325,8 +370,20 @@ export async function updateDebtCustomer(
  * transaction, so that a copy of their search data that any process keeps
  * in memory is seen to be out of date once the change commits.
  */
+const raiseOneSearchRevision = prepareQuery((db, values: { companyNo: number }) =>
+  db
+    .updateTable('company')
+    .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
+    .where('company_no', '=', values.companyNo),
+);
+
 async function raiseSearchRevision(trx: Db, companyNos: readonly number[]): Promise<void> {
   if (companyNos.length === 0) return;
+  const [only] = companyNos;
+  if (companyNos.length === 1 && only !== undefined) {
+    await raiseOneSearchRevision.execute(trx, { companyNo: only });
+    return;
+  }
   await trx
     .updateTable('company')
     .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
@@ -453,19 +510,28 @@ function overLimit(borrowedPaise: number, paidPaise: number): boolean {
   return borrowedPaise > MAX_AMOUNT_PAISE || paidPaise > MAX_AMOUNT_PAISE;
 }
 
+const insertEntryQuery = prepareQuery((db, row: Insertable<Database['debt_detail']>) =>
+  db.insertInto('debt_detail').values({
+    debt_no: row.debt_no,
+    on_date: row.on_date,
+    item_name: row.item_name,
+    amount_take_paise: row.amount_take_paise,
+    amount_gave_paise: row.amount_gave_paise,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }),
+);
+
 async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: number): Promise<void> {
-  await trx
-    .insertInto('debt_detail')
-    .values({
-      debt_no: debtNo,
-      on_date: entry.onDate,
-      item_name: entry.itemName,
-      amount_take_paise: entry.takePaise,
-      amount_gave_paise: entry.gavePaise,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await insertEntryQuery.execute(trx, {
+    debt_no: debtNo,
+    on_date: entry.onDate,
+    item_name: entry.itemName,
+    amount_take_paise: entry.takePaise,
+    amount_gave_paise: entry.gavePaise,
+    created_at: now,
+    updated_at: now,
+  });
 }
 
 /**

@@ -1,5 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
+import type { PreparedQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { foldAToZ } from '../text.ts';
 import { DEBT_LIST_COLUMNS, listDebts, MAX_SEARCH_LENGTH } from './debts.ts';
@@ -331,13 +333,13 @@ export class SearchIndex {
   }
 }
 
+const revisionQuery = prepareQuery((db, values: { companyNo: number }) =>
+  db.selectFrom('company').select('search_revision').where('company_no', '=', values.companyNo),
+);
+
 /** The company's search revision now; `undefined` when the company is gone. */
 async function readRevision(db: Db, companyNo: number): Promise<number | undefined> {
-  const company = await db
-    .selectFrom('company')
-    .select('search_revision')
-    .where('company_no', '=', companyNo)
-    .executeTakeFirst();
+  const [company] = (await revisionQuery.execute(db, { companyNo })).rows;
   return company?.search_revision;
 }
 
@@ -386,6 +388,32 @@ async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: n
   return undefined;
 }
 
+type PageValues = { companyNo: number } & Record<string, number>;
+type PageQuery = PreparedQuery<PageValues, DebtListRow & { company_no: number; revision: number }>;
+/** The statement that reads a page of `count` debts by number, with the company's revision; kept per count. */
+const pageQueries = new Map<number, PageQuery>();
+
+function pageQuery(count: number): PageQuery {
+  let query = pageQueries.get(count);
+  if (query === undefined) {
+    query = prepareQuery((db, values: PageValues) =>
+      db
+        .selectFrom('debt')
+        // The company's one row, joined to each debt: its revision is read by the same statement as
+        // the debts (a subquery in the select list would be run again for every row).
+        .innerJoin('company', (join) => join.on('company.company_no', '=', values.companyNo))
+        .select([...DEBT_LIST_COLUMNS, 'debt.company_no', 'company.search_revision as revision'])
+        .where(
+          'debt.debt_no',
+          'in',
+          Array.from({ length: count }, (_, i) => values[`debt${i}`] as number),
+        ),
+    );
+    pageQueries.set(count, query);
+  }
+  return query;
+}
+
 /**
  * The debts with these numbers, in the order given, read in one statement
  * with the company's revision at that moment; `null` for the revision when
@@ -397,15 +425,9 @@ async function readPage(
   debtNos: readonly number[],
 ): Promise<{ revision: number | null; rows: DebtListRow[] }> {
   if (debtNos.length === 0) return { revision: (await readRevision(db, companyNo)) ?? null, rows: [] };
-  const found = await db
-    .selectFrom('debt')
-    .select((eb) => [
-      ...DEBT_LIST_COLUMNS,
-      'debt.company_no',
-      eb.selectFrom('company').select('company.search_revision').where('company.company_no', '=', companyNo).as('revision'),
-    ])
-    .where('debt.debt_no', 'in', debtNos)
-    .execute();
+  const values: PageValues = { companyNo };
+  debtNos.forEach((debtNo, i) => (values[`debt${i}`] = debtNo));
+  const { rows: found } = await pageQuery(debtNos.length).execute(db, values);
   // Neither the company nor the order is asked of the database: either leads SQLite to walk the company's
   // index instead of fetching the few debts by number. Both are applied here.
   const place = new Map(debtNos.map((debtNo, i) => [debtNo, i]));
