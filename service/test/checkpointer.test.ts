@@ -131,7 +131,8 @@ describe('Checkpointer', () => {
   });
 
   /**
-   * A checkpointer of a file that is not there: its thread fails as it
+   * A checkpointer of a database that is not there, beside a log with
+   * something in it (an empty log starts no thread): its thread fails as it
    * opens the database. Commits on, past its failure, then closes it; gives
    * what `fallBack` was called with, and the driver's own words for the failure.
    */
@@ -143,6 +144,7 @@ describe('Checkpointer', () => {
     } catch (error) {
       cause = (error as Error).message;
     }
+    fs.writeFileSync(`${missing}-wal`, 'frames');
     const fallBack = vi.fn();
     const checkpointer = new Checkpointer(missing, fallBack);
     commit(checkpointer, CHECKPOINT_EVERY_COMMITS);
@@ -165,8 +167,15 @@ describe('Checkpointer', () => {
     expect(reasons).toEqual([[expect.stringContaining(cause)]]);
   });
 
-  it('closes when the thread never started', async () => {
+  it('starts no thread while the log is empty, and closes without one', async () => {
     const fallBack = vi.fn();
+    // A thread would fail on the missing database; commits that wrote nothing start none.
+    const idle = new Checkpointer(path.join(dir, 'missing.sqlite'), fallBack);
+    commit(idle, CHECKPOINT_EVERY_COMMITS);
+    // Long enough for a thread, had one started, to fail on opening the database.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(fallBack).not.toHaveBeenCalled();
+    await expect(idle.close()).resolves.toBeUndefined();
     await expect(new Checkpointer(path.join(dir, 'missing.sqlite'), fallBack).close()).resolves.toBeUndefined();
     expect(fallBack).not.toHaveBeenCalled();
   });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -79,6 +80,8 @@ export class Checkpointer {
     this.#timer = null;
     if (this.#running || this.#failed || this.#closed || this.#since === 0) return;
     this.#since = 0;
+    // Commits that changed nothing (the purge at start, say) leave a new log empty: no thread yet.
+    if (this.#worker === null && (statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0) === 0) return;
     this.#running = true;
     this.#thread().postMessage('checkpoint');
   }
