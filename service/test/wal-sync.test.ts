@@ -164,8 +164,7 @@ describe('durability of commits through the SQLite driver', () => {
   let file: string;
   let syncs = 0;
 
-  const durable = (): Promise<void> =>
-    new Promise((resolve, reject) => walSync.whenDurable((error) => (error === undefined ? resolve() : reject(error))));
+  const durable = (): Promise<void> => walSync.durable();
 
   beforeEach(async () => {
     dir = tempDir();

@@ -71,8 +71,13 @@ export class Checkpointer {
   noteCommit(): void {
     if (this.#failed || this.#closed) return;
     this.#since += 1;
+    this.#schedule();
+  }
+
+  /** A checkpoint now once enough commits wait for one, else within the idle time of the first. */
+  #schedule(): void {
     if (this.#since >= CHECKPOINT_EVERY_COMMITS) this.#start();
-    else this.#timer ??= setTimeout(() => this.#start(), CHECKPOINT_IDLE_MS).unref();
+    else if (this.#since > 0) this.#timer ??= setTimeout(() => this.#start(), CHECKPOINT_IDLE_MS).unref();
   }
 
   #start(): void {
@@ -94,8 +99,7 @@ export class Checkpointer {
     worker.on('message', (error: string | null) => {
       this.#running = false;
       if (error !== null) this.#fail(`a checkpoint failed: ${error}`);
-      else if (this.#since >= CHECKPOINT_EVERY_COMMITS) this.#start();
-      else if (this.#since > 0) this.#timer ??= setTimeout(() => this.#start(), CHECKPOINT_IDLE_MS).unref();
+      else this.#schedule();
     });
     worker.on('error', (error) => this.#fail(`the checkpointing thread failed: ${error.message}`));
     this.#exited = new Promise((resolve) => {

@@ -74,7 +74,7 @@ export function openSqlite(file: string, sharedByProcesses = false): Db {
   return {
     kysely,
     dialect: 'sqlite',
-    durable: () => new Promise((resolve, reject) => walSync.whenDurable((error) => (error === undefined ? resolve() : reject(error)))),
+    durable: () => walSync.durable(),
     close: async () => {
       await checkpointer.close();
       await kysely.destroy();

@@ -70,6 +70,11 @@ export class WalSync {
     this.#startSync();
   }
 
+  /** `whenDurable` as a promise. */
+  durable(): Promise<void> {
+    return new Promise((resolve, reject) => this.whenDurable((error) => (error === undefined ? resolve() : reject(error))));
+  }
+
   #startSync(): void {
     if (this.#running || this.#waiters.length === 0) return;
     if (this.#closed) {

@@ -370,7 +370,7 @@ export async function updateDebtCustomer(
  * transaction, so that a copy of their search data that any process keeps
  * in memory is seen to be out of date once the change commits.
  */
-const raiseOneSearchRevision = prepareQuery((db, values: { companyNo: number }) =>
+const raiseSearchRevisionQuery = prepareQuery((db, values: { companyNo: number }) =>
   db
     .updateTable('company')
     .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
@@ -378,17 +378,7 @@ const raiseOneSearchRevision = prepareQuery((db, values: { companyNo: number }) 
 );
 
 async function raiseSearchRevision(trx: Db, companyNos: readonly number[]): Promise<void> {
-  if (companyNos.length === 0) return;
-  const [only] = companyNos;
-  if (companyNos.length === 1 && only !== undefined) {
-    await raiseOneSearchRevision.execute(trx, { companyNo: only });
-    return;
-  }
-  await trx
-    .updateTable('company')
-    .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
-    .where('company_no', 'in', companyNos)
-    .execute();
+  for (const companyNo of companyNos) await raiseSearchRevisionQuery.execute(trx, { companyNo });
 }
 
 /** Adds an entry to a debt. Run it in a transaction. */
