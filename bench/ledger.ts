@@ -188,7 +188,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
       last_active_at: START_MS,
     });
   }
-  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS, search_revision: 0 }];
+  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS, search_revision: 0, ledger_revision: 0 }];
   for (let c = 0; c < otherCompanies; c++) {
     companies.push({
       company_no: c + 2,
@@ -196,6 +196,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
       company_name: `Shop ${c + 2}`,
       created_at: START_MS,
       search_revision: 0,
+      ledger_revision: 0,
     });
   }
 

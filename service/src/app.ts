@@ -7,6 +7,7 @@ import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
+import { PageCache } from './ledger/page-cache.ts';
 import { SearchIndex } from './ledger/search-index.ts';
 import { loggerOptions } from './logging.ts';
 import { registerAppFiles } from './routes/app-files.ts';
@@ -43,7 +44,7 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
 
 /** What every route gets: `deps` with the defaults filled in (the log stream is the app's alone). */
 export function serviceDeps(deps: AppDeps): ServiceDeps {
-  const { logStream: _logStream, now, hashQueue, publicUrl, searchIndex, ...rest } = deps;
+  const { logStream: _logStream, now, hashQueue, publicUrl, searchIndex, pageCache, ...rest } = deps;
   const clock = now ?? Date.now;
   const { config } = deps;
   return {
@@ -55,6 +56,7 @@ export function serviceDeps(deps: AppDeps): ServiceDeps {
       new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
     deviceTokens: deviceTokens(() => loadDeviceKey(deps.db.kysely, config.deviceTokenKey, clock())),
     searchIndex: searchIndex ?? new SearchIndex(),
+    pageCache: pageCache ?? new PageCache(),
   };
 }
 

@@ -3,6 +3,7 @@ import type { Db } from './db/connect.ts';
 import type { DeviceTokens } from './auth/deviceTokens.ts';
 import type { HashQueue } from './auth/hashQueue.ts';
 import type { ScryptCost } from './auth/passwords.ts';
+import type { PageCache } from './ledger/page-cache.ts';
 import type { SearchIndex } from './ledger/search-index.ts';
 import type { Mailer } from './mail/mailer.ts';
 
@@ -22,6 +23,8 @@ export interface AppDeps {
   hashQueue?: HashQueue;
   /** The in-memory copies the debt list is searched in; default: an empty one of the standard bound. */
   searchIndex?: SearchIndex;
+  /** The list pages kept in memory; default: an empty cache of the standard bound. */
+  pageCache?: PageCache;
   /**
    * What links the service writes start with; default the config's
    * `publicUrl`. A service on any free port knows it only once it listens.
@@ -37,4 +40,5 @@ export interface ServiceDeps extends Omit<AppDeps, 'now' | 'logStream' | 'hashQu
   /** Signs and checks the device tokens of logins. */
   deviceTokens: DeviceTokens;
   searchIndex: SearchIndex;
+  pageCache: PageCache;
 }

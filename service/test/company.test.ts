@@ -77,7 +77,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
 
       const rows = await t().db.kysely.selectFrom('company').selectAll().execute();
       expect(rows).toEqual([
-        { company_no: expect.any(Number) as number, account_no: accountNo, company_name: name, created_at: TEST_START + 5000, search_revision: 0 },
+        { company_no: expect.any(Number) as number, account_no: accountNo, company_name: name, created_at: TEST_START + 5000, search_revision: 0, ledger_revision: 0 },
       ]);
       expect(await listed(accountNo, token)).toEqual([{ CompanyNo: rows[0]?.company_no, CompanyName: name }]);
     });

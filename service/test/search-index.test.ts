@@ -6,12 +6,11 @@ import type { DebtListRow } from '../src/ledger/debts.ts';
 import { searchDebts, SearchIndex } from '../src/ledger/search-index.ts';
 import type { SearchIndexOptions } from '../src/ledger/search-index.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail, useTestApp } from './support/app.ts';
-import { testDatabases, useTestDatabase, withSchemaLock } from './support/databases.ts';
+import { testDatabases, useTestDatabase } from './support/databases.ts';
 import { newDebt, openShop } from './support/debts.ts';
 import type { Shop } from './support/debts.ts';
-import { callShop, openShopUnderTest, sleep } from './support/reliability.ts';
+import { callShop, withTwoProcesses, sleep } from './support/reliability.ts';
 import type { ShopUnderTest } from './support/reliability.ts';
-import { ServiceProcess } from './support/service-process.ts';
 
 /**
  * Names and mobile numbers that tell the folds apart: Latin in every case,
@@ -235,45 +234,33 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
 
   describe('in two service processes on one database', () => {
     it('finds a change made through the other process at once', { timeout: 60_000 }, async () => {
-      const shop = await openShopUnderTest(kind);
-      const where = shop.database.config.database;
-      const other = new ServiceProcess(
-        { DATA_DIR: shop.database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn' },
-        where.kind === 'postgres' ? (start) => withSchemaLock(start) : undefined,
-      );
-      try {
-        await Promise.all([shop.service.start(), other.start()]);
-        const one: ShopUnderTest = shop;
-        const two: ShopUnderTest = { ...shop, service: other };
-        const found = async (through: ShopUnderTest, text: string): Promise<string[]> => {
-          const answer = await callShop(through, endpoints.getDebt, { PageIndex: '0', SearchString: text });
-          expect(answer.status).toBe(200);
-          return answer.records.filter((r) => 'DebtNo' in r).map((r) => String(r.CustomerName));
-        };
-        const change = async (through: ShopUnderTest, endpoint: Endpoint, params: Readonly<Record<string, string>>): Promise<void> => {
-          const answer = await callShop(through, endpoint, params);
-          expect(answer.records).toMatchObject([{ id: 1 }]);
-        };
+      await withTwoProcesses(kind, async (one, two) => {
+      const found = async (through: ShopUnderTest, text: string): Promise<string[]> => {
+        const answer = await callShop(through, endpoints.getDebt, { PageIndex: '0', SearchString: text });
+        expect(answer.status).toBe(200);
+        return answer.records.filter((r) => 'DebtNo' in r).map((r) => String(r.CustomerName));
+      };
+      const change = async (through: ShopUnderTest, endpoint: Endpoint, params: Readonly<Record<string, string>>): Promise<void> => {
+        const answer = await callShop(through, endpoint, params);
+        expect(answer.records).toMatchObject([{ id: 1 }]);
+      };
 
-        await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Asha', MobileNo: '9811100000' }));
-        // A first search makes each read its copy of the company, a matter of milliseconds here.
-        expect(await found(one, 'a')).toEqual(['Asha']);
-        expect(await found(two, 'a')).toEqual(['Asha']);
-        await sleep(500);
+      await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Asha', MobileNo: '9811100000' }));
+      // A first search makes each read its copy of the company, a matter of milliseconds here.
+      expect(await found(one, 'a')).toEqual(['Asha']);
+      expect(await found(two, 'a')).toEqual(['Asha']);
+      await sleep(500);
 
-        await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Bala' }));
-        expect(await found(two, 'a')).toEqual(['Asha', 'Bala']);
+      await change(one, endpoints.addDebt, newDebt({ CustomerName: 'Bala' }));
+      expect(await found(two, 'a')).toEqual(['Asha', 'Bala']);
 
-        const debtNo = String((await callShop(two, endpoints.getDebt, { PageIndex: '0', SearchString: 'bala' })).records[0]?.DebtNo);
-        await change(two, endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: debtNo, MobileNo: '98220' }));
-        expect(await found(one, '9822')).toEqual(['Bala']);
+      const debtNo = String((await callShop(two, endpoints.getDebt, { PageIndex: '0', SearchString: 'bala' })).records[0]?.DebtNo);
+      await change(two, endpoints.addDebt, newDebt({ AddStatus: '2', DebtNo: debtNo, MobileNo: '98220' }));
+      expect(await found(one, '9822')).toEqual(['Bala']);
 
-        await change(one, endpoints.deleteDebt, { DebtNo: debtNo });
-        expect(await found(two, 'a')).toEqual(['Asha']);
-      } finally {
-        await other.kill('SIGKILL');
-        await shop.done();
-      }
+      await change(one, endpoints.deleteDebt, { DebtNo: debtNo });
+      expect(await found(two, 'a')).toEqual(['Asha']);
+      });
     });
   });
 });

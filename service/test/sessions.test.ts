@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { NotOwnedError, requireOwnAccount, requireOwnCompany } from '../src/auth/ownership.ts';
-import { createSession, endAccountSessions, resolveSession, SESSION_LIFETIME_MS, SESSION_TOUCH_INTERVAL_MS } from '../src/auth/sessions.ts';
+import {
+  createSession,
+  endAccountSessions,
+  readSession,
+  resolveSession,
+  SESSION_BATCH_MAX,
+  SESSION_LIFETIME_MS,
+  SESSION_TOUCH_INTERVAL_MS,
+} from '../src/auth/sessions.ts';
+import type { SessionReads } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
 import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
@@ -84,6 +93,40 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     await endAccountSessions(db, accountNo);
     expect(await resolveSession(db, token, TEST_START)).toBeNull();
     expect(await resolveSession(db, kept, TEST_START)).toBe(other);
+  });
+
+  it('give each of many reads made together what the same read gives alone', async () => {
+    const db = t().db.kysely;
+    const accounts = [await insertAccount(db), await insertAccount(db), await insertAccount(db)];
+    const companies: number[] = [];
+    for (const accountNo of accounts) companies.push(await insertCompany(db, accountNo, 'Shop'), await insertCompany(db, accountNo, 'Other'));
+    const live: string[] = [];
+    for (const accountNo of accounts) live.push(await createSession(db, accountNo, TEST_START));
+    const ended = await createSession(db, accounts[0] as number, TEST_START - SESSION_LIFETIME_MS);
+    const tokens = [...live, ended, 'x'.repeat(43), 'not a token'];
+    const shapes: SessionReads[] = [
+      { with: 'account' },
+      { with: 'companies' },
+      ...companies.map((companyNo): SessionReads => ({ with: 'company', companyNo })),
+      { with: 'company', companyNo: 0 },
+    ];
+    const reads = tokens.flatMap((token) => shapes.map((reads) => ({ token, reads })));
+    // More than one statement takes, twice over, in an order that mixes the sessions.
+    const together = [...reads, ...reads, ...reads].sort((a, b) => JSON.stringify(b).localeCompare(JSON.stringify(a)));
+    expect(together.length).toBeGreaterThan(2 * SESSION_BATCH_MAX);
+
+    const now = TEST_START + 1;
+    const alone = [];
+    for (const { token, reads: shape } of together) alone.push(await readSession(db, token, now, shape));
+    const answers = await Promise.all(together.map(({ token, reads: shape }) => readSession(db, token, now, shape)));
+    const sorted = (answer: Awaited<ReturnType<typeof readSession>>): unknown =>
+      answer === null ? null : { ...answer, companies: answer.companies?.map((c) => c.companyNo).sort((a, b) => a - b) };
+    expect(answers.map(sorted)).toEqual(alone.map(sorted));
+    // Each account finds its own two companies, and nothing of another account's.
+    for (const answer of answers) {
+      if (answer?.company) expect(accounts[companies.indexOf(answer.company.companyNo) >> 1]).toBe(answer.accountNo);
+    }
+    expect(alone.filter((a) => a !== null)).toHaveLength(3 * shapes.length * 3);
   });
 
   it('let an account reach only its own account and companies', async () => {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import type { NamedCompany } from './sessions.ts';
 import { HttpError } from '../errors.ts';
 import { parseWholeNumber } from '../parse.ts';
 import { Refusal } from '../records.ts';
@@ -45,6 +46,17 @@ const ownCompanyQuery = prepareQuery((db, values: { accountNo: number; companyNo
 export async function ownCompanyName(db: Kysely<Database>, accountNo: number, companyNo: number): Promise<string | undefined> {
   const [row] = (await ownCompanyQuery.execute(db, { accountNo, companyNo })).rows;
   return row?.company_name;
+}
+
+/**
+ * The company that the request names, as its session read found it, must
+ * be one of the account's. Returns it.
+ */
+export function requireNamedCompany(company: NamedCompany | null | undefined): NamedCompany {
+  // Absent when the route was not registered to read the session with its company.
+  if (company === undefined) throw new Error('the session was not read with the company');
+  if (company === null) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+  return company;
 }
 
 /** The company must be one of the account's. */

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
+import type { PreparedQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import type { CompanyRow } from '../ledger/companies.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 /** A session lives this long after its last use. */
@@ -32,9 +34,168 @@ export async function createSession(db: Kysely<Database>, accountNo: number, now
  */
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 1000;
 
-const sessionQuery = prepareQuery((db, values: { tokenHash: string }) =>
-  db.selectFrom('session').select(['account_no', 'last_used_at', 'expires_at']).where('token_hash', '=', values.tokenHash),
-);
+/** The most session reads one statement takes; more wait for the next. */
+export const SESSION_BATCH_MAX = 32;
+
+type BatchValues = Record<string, string | number>;
+
+interface BatchRow extends SessionRow {
+  token_hash: string;
+}
+
+interface SessionCompanyRow extends BatchRow {
+  company_no: number | null;
+  ledger_revision: number | null;
+}
+
+interface SessionCompaniesRow extends BatchRow {
+  company_no: number | null;
+  company_name: string | null;
+}
+
+/** The columns of a `BatchRow`. */
+const BATCH_COLUMNS = ['session.token_hash', 'session.account_no', 'session.last_used_at', 'session.expires_at'] as const;
+
+/** The slots of a batch of `size` reads: `t0`… the token hashes. */
+function tokenSlots(values: BatchValues, size: number): string[] {
+  return Array.from({ length: size }, (_, i) => values[`t${String(i)}`] as string);
+}
+
+/** The slots of a batch of `size` reads: `c0`… the companies named (0 names none). */
+function companySlots(values: BatchValues, size: number): number[] {
+  return Array.from({ length: size }, (_, i) => values[`c${String(i)}`] as number);
+}
+
+/**
+ * The sessions of a batch, each with the companies the batch names that
+ * are its account's: a row per session and such company, or one without.
+ */
+function sessionCompanyBatch(size: number): PreparedQuery<BatchValues, SessionCompanyRow> {
+  return prepareQuery((db, values: BatchValues) => {
+    const tokens = tokenSlots(values, size);
+    const companies = companySlots(values, size);
+    return db
+      .selectFrom('session')
+      .leftJoin('company', (join) =>
+        join.onRef('company.account_no', '=', 'session.account_no').on('company.company_no', 'in', companies),
+      )
+      .select([...BATCH_COLUMNS, 'company.company_no', 'company.ledger_revision'])
+      .where('session.token_hash', 'in', tokens);
+  });
+}
+
+/** The sessions of a batch, each with all its account's companies: a row per company, or one without. */
+function sessionCompaniesBatch(size: number): PreparedQuery<BatchValues, SessionCompaniesRow> {
+  return prepareQuery((db, values: BatchValues) =>
+    db
+      .selectFrom('session')
+      .leftJoin('company', 'company.account_no', 'session.account_no')
+      .select([...BATCH_COLUMNS, 'company.company_no', 'company.company_name'])
+      .where('session.token_hash', 'in', tokenSlots(values, size)),
+  );
+}
+
+interface PendingRead<R> {
+  tokenHash: string;
+  companyNo: number;
+  resolve: (rows: R[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Session reads of the requests that arrive together, answered by one
+ * statement a batch. Under load many requests come in one turn of the event
+ * loop; each would otherwise cost a statement of its own, and on PostgreSQL
+ * a round trip. A read waits only until the loop has taken in what has
+ * arrived (`setImmediate`), so a lone request waits for nothing else. Each
+ * request gets the rows of its own token hash alone.
+ */
+class SessionReader<R extends BatchRow> {
+  private pending: PendingRead<R>[] = [];
+  private readonly queries: PreparedQuery<BatchValues, R>[] = [];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly batchQuery: (size: number) => PreparedQuery<BatchValues, R>,
+  ) {}
+
+  /** The batch's rows of this session. */
+  read(tokenHash: string, companyNo: number): Promise<R[]> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flush());
+      this.pending.push({ tokenHash, companyNo, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const reads = this.pending;
+    this.pending = [];
+    for (let at = 0; at < reads.length; at += SESSION_BATCH_MAX) void this.run(reads.slice(at, at + SESSION_BATCH_MAX));
+  }
+
+  private async run(reads: PendingRead<R>[]): Promise<void> {
+    const values: BatchValues = {};
+    reads.forEach((read, i) => {
+      values[`t${String(i)}`] = read.tokenHash;
+      values[`c${String(i)}`] = read.companyNo;
+    });
+    let rows: R[];
+    try {
+      const query = (this.queries[reads.length] ??= this.batchQuery(reads.length));
+      rows = (await query.execute(this.db, values)).rows;
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+      return;
+    }
+    for (const read of reads) read.resolve(rows.filter((row) => row.token_hash === read.tokenHash));
+  }
+}
+
+interface Readers {
+  company: SessionReader<SessionCompanyRow>;
+  companies: SessionReader<SessionCompaniesRow>;
+}
+
+const readersOf = new WeakMap<Kysely<Database>, Readers>();
+
+/** The batching readers of a database, made on first use. */
+function readers(db: Kysely<Database>): Readers {
+  let found = readersOf.get(db);
+  if (found === undefined) {
+    found = { company: new SessionReader(db, sessionCompanyBatch), companies: new SessionReader(db, sessionCompaniesBatch) };
+    readersOf.set(db, found);
+  }
+  return found;
+}
+
+/** A company that a request names, found to be one of its session account's. */
+export interface NamedCompany {
+  companyNo: number;
+  /** The company's ledger revision as the session was read (see the `company` table). */
+  ledgerRevision: number;
+}
+
+/**
+ * What a request's session is read with, in the same statement, saving the
+ * request a round trip to the database: nothing more, the company the
+ * request names, or the account's companies.
+ */
+export type SessionReads = { with: 'account' } | { with: 'company'; companyNo: number } | { with: 'companies' };
+
+/** A live session's account, with what it was read with. */
+export interface LiveSession {
+  accountNo: number;
+  /** Read `with: 'company'`: the company, or `null` when it is not one of the account's. */
+  company?: NamedCompany | null;
+  /** Read `with: 'companies'`: the account's companies, in no particular order. */
+  companies?: CompanyRow[];
+}
+
+interface SessionRow {
+  account_no: number;
+  last_used_at: number;
+  expires_at: number;
+}
 
 /**
  * The account of a live session, or `null`. Use moves the expiry on, so a
@@ -42,13 +203,53 @@ const sessionQuery = prepareQuery((db, values: { tokenHash: string }) =>
  * removed when it is met.
  */
 export async function resolveSession(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+  return (await readSession(db, token, now, { with: 'account' }))?.accountNo ?? null;
+}
+
+/** `resolveSession`, reading what `reads` asks for in the same statement; `null` when no session is live. */
+export async function readSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  reads: SessionReads,
+): Promise<LiveSession | null> {
   if (!isTokenShaped(token)) return null;
   const tokenHash = hashToken(token);
-  const [session] = (await sessionQuery.execute(db, { tokenHash })).rows;
-  if (session === undefined) return null;
+  switch (reads.with) {
+    case 'account':
+    case 'company': {
+      const companyNo = reads.with === 'company' ? reads.companyNo : 0;
+      const rows = await readers(db).company.read(tokenHash, companyNo);
+      const [row] = rows;
+      if (row === undefined || !(await isLive(db, tokenHash, row, now))) return null;
+      if (reads.with === 'account') return { accountNo: row.account_no };
+      const ledgerRevision = rows.find((r) => r.company_no === companyNo)?.ledger_revision ?? null;
+      const company = ledgerRevision === null ? null : { companyNo, ledgerRevision };
+      return { accountNo: row.account_no, company };
+    }
+    case 'companies': {
+      const rows = await readers(db).companies.read(tokenHash, 0);
+      const [row] = rows;
+      if (row === undefined || !(await isLive(db, tokenHash, row, now))) return null;
+      const companies: CompanyRow[] = [];
+      for (const r of rows) {
+        if (r.company_no !== null && r.company_name !== null) companies.push({ companyNo: r.company_no, companyName: r.company_name });
+      }
+      return { accountNo: row.account_no, companies };
+    }
+  }
+}
+
+/** Whether the session found is live; removes it when it has expired, and moves its expiry on when due. */
+async function isLive(
+  db: Kysely<Database>,
+  tokenHash: string,
+  session: SessionRow,
+  now: number,
+): Promise<boolean> {
   if (session.expires_at <= now) {
     await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();
-    return null;
+    return false;
   }
   if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
     await db
@@ -57,7 +258,7 @@ export async function resolveSession(db: Kysely<Database>, token: string, now: n
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return session.account_no;
+  return true;
 }
 
 /** Ends every session of an account, as after a password reset. */

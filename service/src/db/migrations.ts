@@ -14,6 +14,24 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_service_secret': serviceSecret(dialect),
     '004_debt_search_index': debtSearchIndex(),
     '005_company_search_revision': companySearchRevision(dialect),
+    '006_company_ledger_revision': companyLedgerRevision(dialect),
+  };
+}
+
+/**
+ * A company's ledger revision: a counter raised by every change of its
+ * debts or their entries, in the same transaction. A service process that
+ * keeps pages of the company's lists in memory knows a page is current while
+ * the counter has not moved.
+ */
+function companyLedgerRevision(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('company')
+        .addColumn('ledger_revision', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
   };
 }
 

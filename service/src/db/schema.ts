@@ -80,6 +80,11 @@ export interface CompanyTable {
    * while it stays.
    */
   search_revision: Generated<number>;
+  /**
+   * Raised in the transaction of every change of the company's debts or
+   * their entries. Pages of its lists kept in memory are current while it stays.
+   */
+  ledger_revision: Generated<number>;
 }
 
 export interface DebtTable {

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -7,20 +6,10 @@ import type { Database } from '../db/schema.ts';
  * company, so a number of another account finds, changes and deletes nothing.
  */
 
-/** A company of an account, as the list gives it. */
+/** A company of an account, as the list gives it (read with the session: see `readSession`). */
 export interface CompanyRow {
   companyNo: number;
   companyName: string;
-}
-
-const companiesQuery = prepareQuery((db, values: { accountNo: number }) =>
-  db.selectFrom('company').select(['company_no', 'company_name']).where('account_no', '=', values.accountNo),
-);
-
-/** The account's companies, in no particular order. */
-export async function listCompanies(db: Kysely<Database>, accountNo: number): Promise<CompanyRow[]> {
-  const { rows } = await companiesQuery.execute(db, { accountNo });
-  return rows.map((r) => ({ companyNo: r.company_no, companyName: r.company_name }));
 }
 
 export async function insertCompany(

@@ -17,10 +17,12 @@ import { foldName, hasCustomerName, matchesSearch } from './search.ts';
  * that each belongs to the caller. A change that finds its debt or entry
  * gone in the meantime says so, and leaves the transaction to the caller.
  *
- * Every change of which debts a search finds, or of their order (a debt
- * added or deleted, a mobile number changed), raises the company's search
- * revision in its transaction; the customer's name never changes once
- * written. Entries change balances only, which a search reads fresh.
+ * Every change raises the company's ledger revision in its transaction, so
+ * that pages of its lists kept in memory are seen to be out of date once
+ * it commits. A change of which debts a search finds, or of their order (a
+ * debt added or deleted, a mobile number changed), raises its search
+ * revision too; the customer's name never changes once written. Entries
+ * change balances only, which a search reads fresh.
  */
 
 type Db = Kysely<Database>;
@@ -277,7 +279,7 @@ export async function createDebt(
     if (inserted === 'company-gone') return undefined;
     if (inserted === 'done') {
       await insertEntry(trx, debtNo, entry, now);
-      await raiseSearchRevision(trx, [companyNo]);
+      await raiseRevisions(trx, [companyNo], 'search too');
       return debtNo;
     }
   }
@@ -361,24 +363,33 @@ export async function updateDebtCustomer(
     .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo })
     .where('debt_no', '=', debtNo)
     .execute();
-  if (before.mobile_no !== values.mobileNo) await raiseSearchRevision(trx, [before.company_no]);
+  await raiseRevisions(trx, [before.company_no], before.mobile_no !== values.mobileNo ? 'search too' : 'ledger');
   return true;
 }
 
-/**
- * Raises the search revision of the companies, in the caller's
- * transaction, so that a copy of their search data that any process keeps
- * in memory is seen to be out of date once the change commits.
- */
-const raiseSearchRevisionQuery = prepareQuery((db, values: { companyNo: number }) =>
+/** Raise a company's ledger revision and, with `search too`, its search revision as well. */
+const raiseLedgerRevisionQuery = prepareQuery((db, values: { companyNo: number }) =>
   db
     .updateTable('company')
-    .set((eb) => ({ search_revision: eb('search_revision', '+', 1) }))
+    .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1) }))
+    .where('company_no', '=', values.companyNo),
+);
+const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number }) =>
+  db
+    .updateTable('company')
+    .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1), search_revision: eb('search_revision', '+', 1) }))
     .where('company_no', '=', values.companyNo),
 );
 
-async function raiseSearchRevision(trx: Db, companyNos: readonly number[]): Promise<void> {
-  for (const companyNo of companyNos) await raiseSearchRevisionQuery.execute(trx, { companyNo });
+/**
+ * Raises the revisions of the companies, in the caller's transaction, so
+ * that what any process keeps in memory of their lists (and, with `search
+ * too`, of their search data) is seen to be out of date once the change
+ * commits.
+ */
+async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
+  const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
+  for (const companyNo of companyNos) await query.execute(trx, { companyNo });
 }
 
 /** Adds an entry to a debt. Run it in a transaction. */
@@ -388,6 +399,7 @@ export async function addEntry(trx: Db, debtNo: number, entry: EntryValues, now:
   if (overLimit(totals.borrowed_paise + entry.takePaise, totals.paid_paise + entry.gavePaise)) return 'over-limit';
   await insertEntry(trx, debtNo, entry, now);
   await restateDebt(trx, debtNo);
+  await raiseRevisions(trx, [totals.company_no], 'ledger');
   return 'done';
 }
 
@@ -423,12 +435,14 @@ export async function updateEntry(
     .where('debt_detail_no', '=', debtDetailNo)
     .execute();
   await restateDebt(trx, debtNo);
+  await raiseRevisions(trx, [totals.company_no], 'ledger');
   return 'done';
 }
 
 /** Deletes one entry of the debt; `false` when it is gone. Run it in a transaction. */
 export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, now: number): Promise<boolean> {
-  if ((await lockDebt(trx, debtNo, now)) === undefined) return false;
+  const locked = await lockDebt(trx, debtNo, now);
+  if (locked === undefined) return false;
   const deleted = await trx
     .deleteFrom('debt_detail')
     .where('debt_detail_no', '=', debtDetailNo)
@@ -436,6 +450,7 @@ export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number,
     .executeTakeFirst();
   if (deleted.numDeletedRows === 0n) return false;
   await restateDebt(trx, debtNo);
+  await raiseRevisions(trx, [locked.company_no], 'ledger');
   return true;
 }
 
@@ -526,7 +541,7 @@ async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: num
 
 /**
  * Takes the debt's row for the rest of the transaction and gives its
- * totals, or `undefined` when the debt is gone. Holding the row makes two
+ * company and totals, or `undefined` when the debt is gone. Holding the row makes two
  * changes of one debt's entries take turns (on PostgreSQL; SQLite writes one
  * transaction at a time anyway), so each restates the totals over what the
  * other wrote.
@@ -535,12 +550,12 @@ async function lockDebt(
   trx: Db,
   debtNo: number,
   now: number,
-): Promise<{ borrowed_paise: number; paid_paise: number } | undefined> {
+): Promise<{ company_no: number; borrowed_paise: number; paid_paise: number } | undefined> {
   return trx
     .updateTable('debt')
     .set({ updated_at: now })
     .where('debt_no', '=', debtNo)
-    .returning(['borrowed_paise', 'paid_paise'])
+    .returning(['company_no', 'borrowed_paise', 'paid_paise'])
     .executeTakeFirst();
 }
 
@@ -597,6 +612,6 @@ async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[], compa
       .execute();
     deleted += gone.length;
   }
-  await raiseSearchRevision(trx, [...companies]);
+  await raiseRevisions(trx, [...companies], 'search too');
   return deleted;
 }

@@ -3,7 +3,7 @@ import { endpoints } from '../../../protocol/index.ts';
 import type { CompanyRecord } from '../../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { deleteCompanyWithLedger, insertCompany, listCompanies, renameCompany } from '../ledger/companies.ts';
+import { deleteCompanyWithLedger, insertCompany, renameCompany } from '../ledger/companies.ts';
 import { answersChange, result } from '../records.ts';
 import { plainText } from '../parse.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
@@ -46,16 +46,20 @@ function byName(a: CompanyRecord, b: CompanyRecord): number {
 export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
 
-  registerEndpoint(app, deps, endpoints.getCompany, async ({ params, accountNo }) => {
-    const own = requireOwnAccount(accountNo, params.accountno);
-    // Sorted here rather than in SQL: SQLite's lower() folds ASCII only, and
-    // PostgreSQL orders by the database's collation.
-    const records: CompanyRecord[] = (await listCompanies(db, own)).map((r) => ({
-      CompanyNo: r.companyNo,
-      CompanyName: r.companyName,
-    }));
-    return records.sort(byName);
-  });
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.getCompany,
+    ({ params, accountNo, companies }) => {
+      requireOwnAccount(accountNo, params.accountno);
+      if (companies === undefined) throw new Error('the session was not read with the companies');
+      // Sorted here rather than in SQL: SQLite's lower() folds ASCII only, and
+      // PostgreSQL orders by the database's collation.
+      const records: CompanyRecord[] = companies.map((r) => ({ CompanyNo: r.companyNo, CompanyName: r.companyName }));
+      return records.sort(byName);
+    },
+    { sessionWith: 'companies' },
+  );
 
   registerEndpoint(
     app,

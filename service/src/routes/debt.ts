@@ -15,6 +15,7 @@ import {
   requireOwnCompany,
   requireOwnDebt,
   requireOwnDebtDetail,
+  requireNamedCompany,
 } from '../auth/ownership.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
@@ -187,14 +188,20 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.getDebt,
-    answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
+    answersRead(async ({ params, accountNo, company }) => {
+      requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const search = plainText(params.SearchString);
-      await requireOwnCompany(db, own, companyNo);
-      return pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord);
+      const named = requireNamedCompany(company);
+      if (search !== '') {
+        return pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord);
+      }
+      return deps.pageCache.answer(named, `debts ${String(window.offset)} ${String(window.limit)}`, async () =>
+        pageRecords(await listDebts(db, companyNo, {}, window), pageSize, debtRecord),
+      );
     }),
+    { sessionWith: 'company' },
   );
 
   registerEndpoint(
@@ -347,14 +354,19 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.getDebtDetail,
-    answersRead(async ({ params, accountNo }) => {
+    answersRead(async ({ params, accountNo, company }) => {
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       const debtNo = parseWholeNumber(params.DebtNo);
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
-      await requireOwnDebt(db, own, companyNo, debtNo);
-      return pageRecords(await listEntries(db, debtNo, window), pageSize, entryRecord);
+      const named = requireNamedCompany(company);
+      // Kept only once the debt is found to be the company's: a kept page of it says so from then on.
+      return deps.pageCache.answer(named, `entries ${String(debtNo)} ${String(window.offset)} ${String(window.limit)}`, async () => {
+        await requireOwnDebt(db, own, companyNo, debtNo);
+        return pageRecords(await listEntries(db, debtNo, window), pageSize, entryRecord);
+      });
     }),
+    { sessionWith: 'company' },
   );
 
   registerEndpoint(

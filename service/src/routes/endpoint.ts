@@ -2,11 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
-import { resolveSession } from '../auth/sessions.ts';
+import { readSession } from '../auth/sessions.ts';
+import type { LiveSession, NamedCompany, SessionReads } from '../auth/sessions.ts';
 import { secretMatcher } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { sendJsonp } from '../jsonp.ts';
+import type { RecordsJson } from '../jsonp.ts';
+import type { CompanyRow } from '../ledger/companies.ts';
 
 export { parseWholeNumber } from '../parse.ts';
 
@@ -18,13 +21,49 @@ export interface EndpointContext<E extends Endpoint> {
   params: ParamsOf<E>;
   /** The session's account on endpoints that need one; otherwise `null`. */
   accountNo: number | null;
+  /**
+   * Registered to read the session with the company: the company that
+   * `companyno` names, or `null` when it is not one of the session
+   * account's (or not a number). Otherwise absent.
+   */
+  company?: NamedCompany | null;
+  /** Registered to read the session with the companies: the account's, in no particular order. Otherwise absent. */
+  companies?: CompanyRow[];
   request: FastifyRequest;
 }
 
+/** The answer's records, or the same already written as JSON. */
+export type EndpointAnswer = readonly object[] | RecordsJson;
+
 /** Returns the answer's records; throws `HttpError` to refuse with another status. */
-export type EndpointHandler<E extends Endpoint> = (
-  ctx: EndpointContext<E>,
-) => readonly object[] | Promise<readonly object[]>;
+export type EndpointHandler<E extends Endpoint> = (ctx: EndpointContext<E>) => EndpointAnswer | Promise<EndpointAnswer>;
+
+/**
+ * What an endpoint's session is read with, in the same statement, which
+ * saves its requests a round trip to the database: the company its
+ * `companyno` names, or the account's companies.
+ */
+export interface EndpointOptions {
+  sessionWith?: 'company' | 'companies';
+}
+
+/** The key that names the company a request is about. */
+const COMPANY_KEY = 'companyno';
+
+/** What the session read of a request brings along; a `companyno` that is not a number names no company. */
+function sessionReads(options: EndpointOptions, given: Record<string, string>): SessionReads {
+  switch (options.sessionWith) {
+    case undefined:
+      return { with: 'account' };
+    case 'companies':
+      return { with: 'companies' };
+    case 'company': {
+      const text = given[COMPANY_KEY] as string;
+      const companyNo = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0;
+      return { with: 'company', companyNo };
+    }
+  }
+}
 
 /** The URL path an endpoint is served at. */
 export function endpointUrl(endpoint: Endpoint): string {
@@ -74,8 +113,13 @@ export function registerEndpoint<E extends Endpoint>(
   deps: ServiceDeps,
   endpoint: E,
   handler: EndpointHandler<E>,
+  options: EndpointOptions = {},
 ): void {
   const required = wireKeys(endpoint);
+  if (options.sessionWith !== undefined && !endpoint.session) throw new Error(`${endpoint.path} has no session to read with more`);
+  if (options.sessionWith === 'company' && !endpoint.keys.includes(COMPANY_KEY)) {
+    throw new Error(`${endpoint.path} names no company`);
+  }
   const isAccessCode = secretMatcher(deps.config.accessCode);
 
   // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only.
@@ -88,17 +132,23 @@ export function registerEndpoint<E extends Endpoint>(
       throw new HttpError(403, 'wrong access code');
     }
 
-    let accountNo: number | null = null;
+    let session: LiveSession | null = null;
     if (endpoint.session) {
       const token = bearerToken(request);
-      accountNo = token === null ? null : await resolveSession(deps.db.kysely, token, deps.now());
-      if (accountNo === null) throw new HttpError(401, 'no live session');
+      session = token === null ? null : await readSession(deps.db.kysely, token, deps.now(), sessionReads(options, given));
+      if (session === null) throw new HttpError(401, 'no live session');
     }
 
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
 
-    const records = await handler({ params, accountNo, request });
+    const records = await handler({
+      params,
+      accountNo: session?.accountNo ?? null,
+      company: session?.company,
+      companies: session?.companies,
+      request,
+    });
     await deps.db.durable();
     return sendJsonp(reply, callback, records);
   });

@@ -69,6 +69,33 @@ export async function openShopUnderTest(kind: DatabaseKind): Promise<ShopUnderTe
 }
 
 /**
+ * A fresh shop served by two service processes on one database: `work`
+ * reaches it through each. Both are stopped, and the database removed,
+ * however `work` ends.
+ */
+export async function withTwoProcesses(
+  kind: DatabaseKind,
+  work: (one: ShopUnderTest, two: ShopUnderTest) => Promise<void>,
+): Promise<void> {
+  const shop = await openShopUnderTest(kind);
+  const where = shop.database.config.database;
+  const other = new ServiceProcess(
+    { DATA_DIR: shop.database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn' },
+    where.kind === 'postgres' ? (start) => withSchemaLock(start) : undefined,
+  );
+  try {
+    await Promise.all([shop.service.start(), other.start()]);
+    await work(shop, { ...shop, service: other });
+  } finally {
+    try {
+      await other.kill('SIGKILL');
+    } finally {
+      await shop.done();
+    }
+  }
+}
+
+/**
  * An answer. The status is 0 when the request may have reached the service
  * but no answer came (a reset, a time-out), and -1 when it surely did not
  * (the service was down: no address, or the connection refused).
