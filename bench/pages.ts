@@ -10,7 +10,8 @@
  * page of a company of 1k debts in the same database: a page should cost the
  * same wherever it is and however large the company. Prints req/s, p50 and
  * p99, the ratio to the bare route (target ≥ 0.3), and the ratios of page 50
- * and of the small company to the first page.
+ * and of the small company to the first page. The bare route is measured
+ * again before each page, and each ratio is to the figure just before it.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
@@ -64,7 +65,6 @@ async function benchDatabase(kind: Kind): Promise<void> {
     const debtNo = String(firstDebts[0]?.DebtNo);
     const entries = apiPath(endpoints.getDebtDetail, { accountno: String(BENCH_ACCOUNT_NO), companyno: String(BENCH_COMPANY_NO), DebtNo: debtNo, PageIndex: '0' });
     const rows = [
-      { what: 'bare route', url: bare.url, path: '/bare', token, records: 1 },
       { what: 'get-debt, page 1', url: service.url, path: first, token, records: PAGE_SIZE + 1 },
       { what: 'get-debt, page 50', url: service.url, path: debtPage(BENCH_ACCOUNT_NO, BENCH_COMPANY_NO, 49), token, records: PAGE_SIZE + 1 },
       { what: 'get-debt, page 1 of 1k debts', url: service.url, path: debtPage(SMALL_ACCOUNT_NO, SMALL_COMPANY_NO, 0), token: smallToken, records: PAGE_SIZE + 1 },
@@ -72,7 +72,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
       { what: 'get-company', url: service.url, path: apiPath(endpoints.getCompany, { accountno: String(BENCH_ACCOUNT_NO) }), token, records: 1 },
     ];
     // A figure for a page that answers wrongly means nothing.
-    for (const row of rows.slice(1)) {
+    for (const row of rows) {
       const records = await call(service.url, row.path, row.token);
       if (records.length === 0 || (row.records !== null && records.length !== row.records)) {
         throw new Error(`${row.what} answered ${records.length} records`);
@@ -80,13 +80,16 @@ async function benchDatabase(kind: Kind): Promise<void> {
     }
     const rps = new Map<string, number>();
     for (const row of rows) {
+      // The bare route again just before each page: a shared machine's speed drifts within a run.
+      const bareFigures = await measure({ url: bare.url, paths: ['/bare'], connections: CONNECTIONS, token });
+      log(`${kind}: bare route: ${bareFigures.rps.toFixed(0)} req/s, p99 ${bareFigures.p99.toFixed(2)} ms`);
+      lines.push([kind, 'bare route', ...figureCells(bareFigures, bareFigures.rps), '']);
       const figures = await measure({ url: row.url, paths: [row.path], connections: CONNECTIONS, token: row.token });
       await drain(service.url, token);
       log(`${kind}: ${row.what}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
       rps.set(row.what, figures.rps);
-      const bareRps = rps.get('bare route') ?? Number.NaN;
-      const met = row.what === 'bare route' ? '' : figures.rps / bareRps >= MIN_RATIO && figures.failed === 0 ? 'yes' : 'NO';
-      lines.push([kind, row.what, ...figureCells(figures, bareRps), met]);
+      const met = figures.rps / bareFigures.rps >= MIN_RATIO && figures.failed === 0 ? 'yes' : 'NO';
+      lines.push([kind, row.what, ...figureCells(figures, bareFigures.rps), met]);
     }
     const firstRps = rps.get('get-debt, page 1') ?? Number.NaN;
     growth.push(

@@ -131,9 +131,11 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
     await checkAnswers(service.url, token);
     const ledger = `${bench.shape.companyDebts / 1000}k of ${bench.shape.totalDebts / 1000}k`;
     for (const [connections, p99] of bench.targets) {
+      // The bare route again just before each group: a shared machine's speed drifts within a run.
       const groups = [
         { strings: 'bare route', url: bare.url, paths: ['/bare'] },
         { strings: 'typed', url: service.url, paths: TYPED.map(searchPath) },
+        { strings: 'bare route', url: bare.url, paths: ['/bare'] },
         { strings: 'no match', url: service.url, paths: NO_MATCH.map(searchPath) },
       ];
       let bareRps = Number.NaN;
