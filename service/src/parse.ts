@@ -6,9 +6,15 @@ import { HttpError } from './errors.ts';
  * reach that far). Anything else makes the request malformed.
  */
 export function parseWholeNumber(text: string): number {
-  const value = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(value)) throw new HttpError(400, 'not a whole number');
+  const value = wholeNumberOrNull(text);
+  if (value === null) throw new HttpError(400, 'not a whole number');
   return value;
+}
+
+/** `parseWholeNumber`, with `null` for a text that is not one. */
+export function wholeNumberOrNull(text: string): number | null {
+  const value = /^[0-9]{1,16}$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) ? value : null;
 }
 
 /**

@@ -81,26 +81,26 @@ describe('the page cache', () => {
   it('keeps within its bound, the page used longest ago going first, and never keeps a page above it', async () => {
     const cache = new PageCache(300);
     const keys = ['a', 'b', 'c'];
-    for (const key of keys) await cache.answer(at(1), key, () => Promise.resolve(pageOf(100, key)));
+    for (const key of keys) await cache.answer(at(1), key, () => Promise.resolve(pageOf(99, key)));
     expect(cache.size).toBe(3);
     // "a" is used again, so "b" is the one used longest ago when "d" comes.
     await cache.answer(at(1), 'a', () => Promise.reject(new Error('kept')));
-    await cache.answer(at(1), 'd', () => Promise.resolve(pageOf(100, 'd')));
+    await cache.answer(at(1), 'd', () => Promise.resolve(pageOf(99, 'd')));
     expect(cache.size).toBe(3);
     const kept = async (key: string): Promise<boolean> => {
       let read = false;
       await cache.answer(at(1), key, () => {
         read = true;
-        return Promise.resolve(pageOf(100, key));
+        return Promise.resolve(pageOf(99, key));
       });
       return !read;
     };
     expect(await kept('a')).toBe(true);
     expect(await kept('b')).toBe(false);
 
-    // A page replaced under a newer revision counts once, at its new size.
+    // A page replaced under a newer revision counts once, at its new size; a key counts with its page.
     await cache.answer(at(2), 'a', () => Promise.resolve(pageOf(10, 'a')));
-    await cache.answer(at(1), 'e', () => Promise.resolve(pageOf(90, 'e')));
+    await cache.answer(at(1), 'e', () => Promise.resolve(pageOf(88, 'e')));
     expect(cache.size).toBe(4);
 
     // A page larger than the bound is answered, kept not, and drops nothing.
@@ -108,7 +108,10 @@ describe('the page cache', () => {
     expect(big.json).toHaveLength(301);
     expect(cache.size).toBe(4);
     const exact = new PageCache(300);
-    await exact.answer(at(1), 'full', () => Promise.resolve(pageOf(300)));
+    await exact.answer(at(1), 'full', () => Promise.resolve(pageOf(296)));
+    expect(exact.size).toBe(1);
+    // A long key counts too, so that many small pages under long search texts stay within the bound.
+    await exact.answer(at(1), 'x'.repeat(291), () => Promise.resolve(pageOf(10)));
     expect(exact.size).toBe(1);
   });
 });
@@ -133,9 +136,9 @@ describe.each(testDatabases())('pages kept in memory on %s', (kind) => {
     return insertDebtDetail(db, BALA, { item_name: 'Rice', amount_take_paise: 50_000 });
   }
 
-  /** Page 1 of the list: customer, balance and father's name of each debt. */
-  async function list(shop: Shop): Promise<string[]> {
-    const records = await shop.records(endpoints.getDebt, { PageIndex: '0', SearchString: '' });
+  /** Page 1 of the list, or of a search: customer, balance and father's name of each debt. */
+  async function list(shop: Shop, search = ''): Promise<string[]> {
+    const records = await shop.records(endpoints.getDebt, { PageIndex: '0', SearchString: search });
     return records.map((r: WireRecord) => `${String(r.CustomerName)} ${String(r.TotalAmount)} ${String(r.FatherName)}`);
   }
 
@@ -189,11 +192,13 @@ describe.each(testDatabases())('pages kept in memory on %s', (kind) => {
     ])('%s', async (_label, change, listAfter, ashaAfter, balaAfter) => {
       const shop = await openShop(t());
       const balaEntry = await seed(shop);
-      expect([await list(shop), await entries(shop, ASHA), await entries(shop, BALA)]).toEqual([LIST_BEFORE, ASHA_BEFORE, BALA_BEFORE]);
-      expect(t().deps.pageCache.size).toBe(3);
+      // Every customer's name holds an "a", so the search finds the whole list.
+      const pages = async (): Promise<string[][]> => [await list(shop), await list(shop, 'a'), await entries(shop, ASHA), await entries(shop, BALA)];
+      expect(await pages()).toEqual([LIST_BEFORE, LIST_BEFORE, ASHA_BEFORE, BALA_BEFORE]);
+      expect(t().deps.pageCache.size).toBe(4);
 
       expect(await change(shop, balaEntry)).toMatchObject([{ id: 1 }]);
-      expect([await list(shop), await entries(shop, ASHA), await entries(shop, BALA)]).toEqual([listAfter, ashaAfter, balaAfter]);
+      expect(await pages()).toEqual([listAfter, listAfter, ashaAfter, balaAfter]);
     });
   });
 

@@ -1,12 +1,14 @@
 import type { NamedCompany } from '../auth/sessions.ts';
 import { RecordsJson } from '../jsonp.ts';
 
-/** What all kept pages may hold together, in UTF-16 code units of their JSON: 16 MiB at most. */
+/** What all kept pages may hold together, in UTF-16 code units of their keys and JSON: 16 MiB at most. */
 export const PAGE_CACHE_MAX_UNITS = 8 * 1024 * 1024;
 
 interface KeptPage {
   revision: number;
   answer: RecordsJson;
+  /** Its share of the bound: its key (a search text may be long) and its JSON. */
+  units: number;
 }
 
 /**
@@ -22,7 +24,7 @@ interface KeptPage {
  *
  * A page is kept only once the route has checked that the request may see
  * it, and a page's key names everything the page shows besides the company
- * (the list, the debt, the window). The least recently used pages go first
+ * (the list, the debt, the search text, the window). The least recently used pages go first
  * once the bound is passed.
  */
 export class PageCache {
@@ -45,7 +47,7 @@ export class PageCache {
       return kept.answer;
     }
     const answer = new RecordsJson(await read());
-    this.#keep(at, { revision: company.ledgerRevision, answer });
+    this.#keep(at, { revision: company.ledgerRevision, answer, units: key.length + answer.json.length });
     return answer;
   }
 
@@ -58,10 +60,10 @@ export class PageCache {
     const kept = this.#pages.get(at);
     // A request that read an older revision must not replace what one that read a newer one kept.
     if (kept !== undefined && kept.revision > page.revision) return;
-    if (page.answer.json.length > this.maxUnits) return;
+    if (page.units > this.maxUnits) return;
     if (kept !== undefined) this.#drop(at, kept);
     this.#pages.set(at, page);
-    this.#units += page.answer.json.length;
+    this.#units += page.units;
     for (const [oldest, old] of this.#pages) {
       if (this.#units <= this.maxUnits) break;
       this.#drop(oldest, old);
@@ -70,6 +72,6 @@ export class PageCache {
 
   #drop(at: string, page: KeptPage): void {
     this.#pages.delete(at);
-    this.#units -= page.answer.json.length;
+    this.#units -= page.units;
   }
 }

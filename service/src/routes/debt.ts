@@ -194,11 +194,10 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const search = plainText(params.SearchString);
       const named = requireNamedCompany(company);
-      if (search !== '') {
-        return pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord);
-      }
-      return deps.pageCache.answer(named, `debts ${String(window.offset)} ${String(window.limit)}`, async () =>
-        pageRecords(await listDebts(db, companyNo, {}, window), pageSize, debtRecord),
+      // The text goes last in the key, where it cannot be read as part of the window.
+      const key = `debts ${String(window.offset)} ${String(window.limit)} ${search}`;
+      return deps.pageCache.answer(named, key, async () =>
+        pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord),
       );
     }),
     { sessionWith: 'company' },

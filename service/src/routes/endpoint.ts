@@ -11,6 +11,8 @@ import { sendJsonp } from '../jsonp.ts';
 import type { RecordsJson } from '../jsonp.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
 
+import { wholeNumberOrNull } from '../parse.ts';
+
 export { parseWholeNumber } from '../parse.ts';
 
 /** Where the ledger endpoints live. */
@@ -57,11 +59,9 @@ function sessionReads(options: EndpointOptions, given: Record<string, string>): 
       return { with: 'account' };
     case 'companies':
       return { with: 'companies' };
-    case 'company': {
-      const text = given[COMPANY_KEY] as string;
-      const companyNo = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0;
-      return { with: 'company', companyNo };
-    }
+    case 'company':
+      // No company is numbered 0; the handler refuses the text as it parses it.
+      return { with: 'company', companyNo: wholeNumberOrNull(given[COMPANY_KEY] as string) ?? 0 };
   }
 }
 
