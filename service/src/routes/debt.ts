@@ -31,6 +31,7 @@ import {
   findEntry,
   listDebts,
   listEntries,
+  MAX_SEARCH_LENGTH,
   updateDebtCustomer,
   updateEntry,
 } from '../ledger/debts.ts';
@@ -194,6 +195,8 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const search = plainText(params.SearchString);
       const named = requireNamedCompany(company);
+      // A text longer than any name finds nothing, and is not worth a place among the kept pages.
+      if (search.length > MAX_SEARCH_LENGTH) return [];
       // The text goes last in the key, where it cannot be read as part of the window.
       const key = `debts ${String(window.offset)} ${String(window.limit)} ${search}`;
       return deps.pageCache.answer(named, key, async () =>

@@ -10,7 +10,6 @@ import { HttpError } from '../errors.ts';
 import { sendJsonp } from '../jsonp.ts';
 import type { RecordsJson } from '../jsonp.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
-
 import { wholeNumberOrNull } from '../parse.ts';
 
 export { parseWholeNumber } from '../parse.ts';
@@ -105,8 +104,9 @@ export function bearerToken(request: FastifyRequest): string | null {
  * visitor's name); each key, `callback` and (for ledger endpoints)
  * `AccessCode` present exactly once, else 400; a valid callback name, else
  * 400; the right access code, else 403; a live session where the endpoint
- * needs one, else 401. Only then does the handler run, and its records go
- * out as the JSONP answer, once what they tell of is on the disk.
+ * needs one, else 401 (read with what `options` name). Only then does the
+ * handler run, and its records go out as the JSONP answer, once what they
+ * tell of is on the disk.
  */
 export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
