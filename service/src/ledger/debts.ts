@@ -367,7 +367,7 @@ export async function updateDebtCustomer(
   return true;
 }
 
-/** Raise a company's ledger revision and, with `search too`, its search revision as well. */
+/** The two raises `raiseRevisions` makes: the ledger revision alone, or both revisions in one statement. */
 const raiseLedgerRevisionQuery = prepareQuery((db, values: { companyNo: number }) =>
   db
     .updateTable('company')
