@@ -117,6 +117,18 @@ async function migrate(db: Db): Promise<void> {
   }
 }
 
+/** `count` more sessions of the bench's account, for a load that many people send. */
+export async function moreSessions(prepared: Prepared, count: number): Promise<string[]> {
+  const db = await prepared.open();
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i += 1) tokens.push(await createSession(db.kysely, BENCH_ACCOUNT_NO, Date.now()));
+    return tokens;
+  } finally {
+    await db.close();
+  }
+}
+
 /** Brings the schema up to date, and starts a fresh session on each account: their tokens, in order. */
 async function signIn(db: Db, accountNos: readonly number[]): Promise<string[]> {
   try {
@@ -479,6 +491,11 @@ export interface Load {
   paths: readonly string[];
   connections: number;
   token: string;
+  /**
+   * Sessions that the requests carry in turn, as the requests of many people
+   * signed in would; without, every request carries `token`.
+   */
+  sessions?: readonly string[];
   /** Makes each request from the path's (for writes that must differ); its context is the connection's. */
   setupRequest?: (request: autocannon.Request, context: object) => autocannon.Request;
   /** Called with every answer's body, its status and the connection's context. */
@@ -517,7 +534,16 @@ export function measureRaw(load: Load): Promise<RawFigures> {
   const begin = performance.now();
   const windowStart = begin + WARM_UP_S * 1000;
   let windowEnd = Number.POSITIVE_INFINITY;
-  const { onResponse, setupRequest } = load;
+  const { onResponse, sessions } = load;
+  let turn = Math.floor(Math.random() * (sessions?.length ?? 1));
+  const setupRequest =
+    sessions === undefined || sessions.length === 0
+      ? load.setupRequest
+      : (request: autocannon.Request, context: object): autocannon.Request => {
+          turn = (turn + 1) % sessions.length;
+          const signed = { ...request, headers: { ...request.headers, Authorization: `Bearer ${sessions[turn] as string}` } };
+          return load.setupRequest === undefined ? signed : load.setupRequest(signed, context);
+        };
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -586,6 +612,11 @@ export async function measureSpread(load: Omit<Load, 'setupRequest' | 'onRespons
     });
   });
   return summarise(await Promise.all(children));
+}
+
+/** The middle value, or the higher of the two middle ones. */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 }
 
 /** A ratio for the table: small ones keep two significant digits, so a slow row still shows how slow. */

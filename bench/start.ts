@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpoints } from '../protocol/index.ts';
-import { apiPath, CPUS, freePort, log, memoryMiB, REPO, table } from './harness.ts';
+import { apiPath, CPUS, freePort, log, median, memoryMiB, REPO, table } from './harness.ts';
 
 const RUNS = 5;
 const IDLE_MS = 3000;
@@ -75,7 +75,6 @@ for (let i = 0; i < RUNS; i++) {
   runs.push(run);
 }
 const worst = { firstMs: Math.max(...runs.map((r) => r.firstMs)), rssMiB: Math.max(...runs.map((r) => r.rssMiB)) };
-const median = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 console.log(`npm start on a built checkout, SQLite, ${RUNS} starts`);
 console.log(`${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${CPUS} CPUs, \`npm run bench -- start\``);
 console.log(

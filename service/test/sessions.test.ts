@@ -7,9 +7,11 @@ import {
   resolveSession,
   SESSION_BATCH_MAX,
   SESSION_LIFETIME_MS,
+  SESSION_ROUND_PATIENCE_MS,
   SESSION_TOUCH_INTERVAL_MS,
+  SessionReader,
 } from '../src/auth/sessions.ts';
-import type { SessionReads } from '../src/auth/sessions.ts';
+import type { BatchRow, BatchStatement, SessionReads } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
 import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
@@ -144,5 +146,61 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     await expect(requireOwnCompany(db, mine, myShop)).resolves.toBeUndefined();
     await expect(requireOwnCompany(db, mine, theirShop)).rejects.toThrow(NotOwnedError);
     await expect(requireOwnCompany(db, mine, 999999)).rejects.toThrow(NotOwnedError);
+  });
+});
+
+describe('session reads made while a round of them is out', () => {
+  /** A reader whose statements the test answers, each with a row for every read. */
+  function scripted(): { reader: SessionReader<BatchRow>; sent: string[][]; answer: (index: number) => void } {
+    const sent: string[][] = [];
+    const answers: (() => void)[] = [];
+    const statement: BatchStatement<BatchRow> = (_db, reads) => {
+      sent.push(reads.map((read) => read.tokenHash));
+      return new Promise((resolve) => {
+        answers.push(() => resolve(reads.map((read) => ({ token_hash: read.tokenHash, account_no: 1, last_used_at: 0, expires_at: 1 }))));
+      });
+    };
+    return { reader: new SessionReader(null as never, statement), sent, answer: (index) => answers[index]?.() };
+  }
+  /** Lets the loop take two turns: a round's return, then the flush it queues. */
+  const turn = async (): Promise<void> => {
+    for (let i = 0; i < 2; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('go out together once it is back, never joining it', async () => {
+    const { reader, sent, answer } = scripted();
+    const first = reader.read('a', 0);
+    await turn();
+    const later = ['b', 'c', 'a'].map((hash) => reader.read(hash, 0));
+    await turn();
+    expect(sent).toEqual([['a']]);
+    answer(0);
+    expect(await first).toHaveLength(1);
+    await turn();
+    expect(sent).toEqual([['a'], ['b', 'c', 'a']]);
+    answer(1);
+    expect((await Promise.all(later)).map((rows) => rows.map((row) => row.token_hash))).toEqual([['b'], ['c'], ['a']]);
+  });
+
+  it('go out anyway once a round has hung for the patience', async () => {
+    const { reader, sent, answer } = scripted();
+    void reader.read('hung', 0);
+    await turn();
+    const start = performance.now();
+    const later = reader.read('b', 0);
+    await new Promise((resolve) => setTimeout(resolve, SESSION_ROUND_PATIENCE_MS + 50));
+    expect(sent).toEqual([['hung'], ['b']]);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(SESSION_ROUND_PATIENCE_MS - 1);
+    // The hung round coming back late does not end the wait for the newer one.
+    answer(0);
+    const third = reader.read('c', 0);
+    await turn();
+    expect(sent).toEqual([['hung'], ['b']]);
+    answer(1);
+    expect(await later).toHaveLength(1);
+    await turn();
+    expect(sent).toEqual([['hung'], ['b'], ['c']]);
+    answer(2);
+    expect(await third).toHaveLength(1);
   });
 });

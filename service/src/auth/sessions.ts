@@ -1,5 +1,6 @@
+import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
-import { prepareQuery } from '../db/prepared.ts';
+import { isPostgres, keepPlan, prepareQuery } from '../db/prepared.ts';
 import type { PreparedQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
@@ -37,9 +38,12 @@ export const SESSION_TOUCH_INTERVAL_MS = 60 * 1000;
 /** The most session reads one statement takes; more wait for the next. */
 export const SESSION_BATCH_MAX = 32;
 
+/** How long the reads that arrive wait for the round of batches before them, at most. */
+export const SESSION_ROUND_PATIENCE_MS = 100;
+
 type BatchValues = Record<string, string | number>;
 
-interface BatchRow extends SessionRow {
+export interface BatchRow extends SessionRow {
   token_hash: string;
 }
 
@@ -67,8 +71,9 @@ function companySlots(values: BatchValues, size: number): number[] {
 }
 
 /**
- * The sessions of a batch, each with the companies the batch names that
- * are its account's: a row per session and such company, or one without.
+ * SQLite: the sessions of a batch, each with the companies the batch names
+ * that are its account's: a row per session and such company, or one
+ * without. A statement per batch size, each compiled once.
  */
 function sessionCompanyBatch(size: number): PreparedQuery<BatchValues, SessionCompanyRow> {
   return prepareQuery((db, values: BatchValues) => {
@@ -84,7 +89,7 @@ function sessionCompanyBatch(size: number): PreparedQuery<BatchValues, SessionCo
   });
 }
 
-/** The sessions of a batch, each with all its account's companies: a row per company, or one without. */
+/** SQLite: the sessions of a batch, each with all its account's companies: a row per company, or one without. */
 function sessionCompaniesBatch(size: number): PreparedQuery<BatchValues, SessionCompaniesRow> {
   return prepareQuery((db, values: BatchValues) =>
     db
@@ -95,54 +100,143 @@ function sessionCompaniesBatch(size: number): PreparedQuery<BatchValues, Session
   );
 }
 
-interface PendingRead<R> {
+/**
+ * PostgreSQL: `sessionCompanyBatch` as one statement for every batch size,
+ * the batch given as two arrays, token hashes and companies, pair by pair.
+ * Each company is found by its key and then checked to be the session
+ * account's. Its plan is kept on each connection: planned afresh, a batch
+ * cost the server several times what running it did.
+ */
+const SESSION_COMPANY_BATCH_PG = keepPlan(
+  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.ledger_revision' +
+    ' from unnest($1::text[], $2::bigint[]) as r(token_hash, company_no)' +
+    ' join session s on s.token_hash = r.token_hash' +
+    ' left join company c on c.company_no = r.company_no and c.account_no = s.account_no',
+);
+
+/** PostgreSQL: `sessionCompaniesBatch` as one statement for every batch size, its plan kept. */
+const SESSION_COMPANIES_BATCH_PG = keepPlan(
+  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.company_name' +
+    ' from session s left join company c on c.account_no = s.account_no' +
+    ' where s.token_hash = any($1::text[])',
+);
+
+export interface PendingRead<R> {
   tokenHash: string;
   companyNo: number;
   resolve: (rows: R[]) => void;
   reject: (error: unknown) => void;
 }
 
-/**
- * Session reads of the requests that arrive together, answered by one
- * statement a batch. Under load many requests come in one turn of the event
- * loop; each would otherwise cost a statement of its own, and on PostgreSQL
- * a round trip. A read waits only until the loop has taken in what has
- * arrived (`setImmediate`), so a lone request waits for nothing else. Each
- * request gets the rows of its own token hash alone.
- */
-class SessionReader<R extends BatchRow> {
-  private pending: PendingRead<R>[] = [];
-  private readonly queries: PreparedQuery<BatchValues, R>[] = [];
+/** The rows of a batch's sessions, as one statement gives them. */
+export type BatchStatement<R> = (db: Kysely<Database>, reads: readonly PendingRead<R>[]) => Promise<R[]>;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly batchQuery: (size: number) => PreparedQuery<BatchValues, R>,
-  ) {}
-
-  /** The batch's rows of this session. */
-  read(tokenHash: string, companyNo: number): Promise<R[]> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => this.flush());
-      this.pending.push({ tokenHash, companyNo, resolve, reject });
-    });
-  }
-
-  private flush(): void {
-    const reads = this.pending;
-    this.pending = [];
-    for (let at = 0; at < reads.length; at += SESSION_BATCH_MAX) void this.run(reads.slice(at, at + SESSION_BATCH_MAX));
-  }
-
-  private async run(reads: PendingRead<R>[]): Promise<void> {
+/** A batch on SQLite: the statement of its size, compiled on first use. */
+function sqliteBatch<R>(batchQuery: (size: number) => PreparedQuery<BatchValues, R>): BatchStatement<R> {
+  const queries: PreparedQuery<BatchValues, R>[] = [];
+  return async (db, reads) => {
     const values: BatchValues = {};
     reads.forEach((read, i) => {
       values[`t${String(i)}`] = read.tokenHash;
       values[`c${String(i)}`] = read.companyNo;
     });
+    const query = (queries[reads.length] ??= batchQuery(reads.length));
+    return (await query.execute(db, values)).rows;
+  };
+}
+
+/** The batch of `sessionCompanyBatch` on PostgreSQL, each pair of token and company once: a pair gives a row each time it is given. */
+const postgresCompanyBatch: BatchStatement<SessionCompanyRow> = async (db, reads) => {
+  const pairs = new Map(reads.map((read) => [`${read.tokenHash} ${String(read.companyNo)}`, read]));
+  const tokens = [...pairs.values()].map((read) => read.tokenHash);
+  const companies = [...pairs.values()].map((read) => read.companyNo);
+  return (await db.executeQuery<SessionCompanyRow>(CompiledQuery.raw(SESSION_COMPANY_BATCH_PG, [tokens, companies]))).rows;
+};
+
+/** The batch of `sessionCompaniesBatch` on PostgreSQL. */
+const postgresCompaniesBatch: BatchStatement<SessionCompaniesRow> = async (db, reads) => {
+  const tokens = reads.map((read) => read.tokenHash);
+  return (await db.executeQuery<SessionCompaniesRow>(CompiledQuery.raw(SESSION_COMPANIES_BATCH_PG, [tokens]))).rows;
+};
+
+/**
+ * Session reads of the requests that arrive together, answered by one
+ * statement a batch. Under load many requests come in one turn of the event
+ * loop; each would otherwise cost a statement of its own, and on PostgreSQL
+ * a round trip. A read waits only until the loop has taken in what has
+ * arrived (`setImmediate`), so a lone request waits for nothing else.
+ *
+ * While a round of batches is out, the reads that arrive wait for it to
+ * come back and then go out together, as the commits of a group commit do.
+ * So a process with few requests in flight still shares its statements,
+ * where sending each turn's handful at once would cost a round trip each.
+ * A read waits at most one round trip longer (and never more than
+ * `SESSION_ROUND_PATIENCE_MS`), and its statement still begins after the
+ * read was asked for. Each request gets the rows of its own token hash alone.
+ */
+export class SessionReader<R extends BatchRow> {
+  private pending: PendingRead<R>[] = [];
+  /** The number of the last round sent, whether it is still out, and since when. */
+  private round = 0;
+  private roundOut = false;
+  private roundSentAt = 0;
+  private flushQueued = false;
+  private patienceTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly statement: BatchStatement<R>,
+  ) {}
+
+  /** The batch's rows of this session. */
+  read(tokenHash: string, companyNo: number): Promise<R[]> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ tokenHash, companyNo, resolve, reject });
+      this.queueFlush();
+    });
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued || this.pending.length === 0) return;
+    if (this.roundOut) {
+      // A round that hangs (a connection gone quiet) holds the reads behind it only so long.
+      const waited = performance.now() - this.roundSentAt;
+      if (waited < SESSION_ROUND_PATIENCE_MS) {
+        this.patienceTimer ??= setTimeout(() => {
+          this.patienceTimer = null;
+          this.queueFlush();
+        }, SESSION_ROUND_PATIENCE_MS - waited);
+        return;
+      }
+    }
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.patienceTimer !== null) clearTimeout(this.patienceTimer);
+    this.patienceTimer = null;
+    const reads = this.pending;
+    this.pending = [];
+    const batches: Promise<void>[] = [];
+    for (let at = 0; at < reads.length; at += SESSION_BATCH_MAX) batches.push(this.run(reads.slice(at, at + SESSION_BATCH_MAX)));
+    const round = (this.round += 1);
+    this.roundOut = true;
+    this.roundSentAt = performance.now();
+    void Promise.all(batches).then(() => {
+      if (round === this.round) this.roundOut = false;
+      this.queueFlush();
+    });
+  }
+
+  /** Answers a batch; never rejects, each read gets the error instead. */
+  private async run(reads: PendingRead<R>[]): Promise<void> {
     let rows: R[];
     try {
-      const query = (this.queries[reads.length] ??= this.batchQuery(reads.length));
-      rows = (await query.execute(this.db, values)).rows;
+      rows = await this.statement(this.db, reads);
     } catch (error) {
       for (const read of reads) read.reject(error);
       return;
@@ -162,7 +256,12 @@ const readersOf = new WeakMap<Kysely<Database>, Readers>();
 function readers(db: Kysely<Database>): Readers {
   let found = readersOf.get(db);
   if (found === undefined) {
-    found = { company: new SessionReader(db, sessionCompanyBatch), companies: new SessionReader(db, sessionCompaniesBatch) };
+    found = isPostgres(db)
+      ? { company: new SessionReader(db, postgresCompanyBatch), companies: new SessionReader(db, postgresCompaniesBatch) }
+      : {
+          company: new SessionReader(db, sqliteBatch(sessionCompanyBatch)),
+          companies: new SessionReader(db, sqliteBatch(sessionCompaniesBatch)),
+        };
     readersOf.set(db, found);
   }
   return found;
@@ -191,7 +290,7 @@ export interface LiveSession {
   companies?: CompanyRow[];
 }
 
-interface SessionRow {
+export interface SessionRow {
   account_no: number;
   last_used_at: number;
   expires_at: number;

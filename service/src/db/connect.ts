@@ -1,9 +1,11 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
+import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile } from '../data-dir.ts';
+import { keptPlanName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { ImmediateSqliteDialect } from './sqlite-dialect.ts';
 import { STATEMENT_CACHE_SIZE, StatementCachingDatabase } from './sqlite-driver.ts';
@@ -113,6 +115,38 @@ function exactTypes(types: typeof pg.types): pg.CustomTypesConfig {
 }
 
 /**
+ * `pool` as Kysely uses it, but running each statement marked by `keepPlan`
+ * as a prepared statement of its name, which `pg` parses once per connection.
+ */
+function keepingPlans(pool: pg.Pool): PostgresPool {
+  // One wrapper per connection: Kysely keeps its own state per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  function wrap(client: pg.PoolClient): PostgresPoolClient {
+    function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query(given: string | PostgresCursor<unknown>, parameters?: readonly unknown[]): unknown {
+      if (typeof given !== 'string') return client.query(given as unknown as pg.Submittable);
+      const values = [...(parameters ?? [])];
+      const name = keptPlanName(given);
+      return name === undefined ? client.query(given, values) : client.query({ name, text: given, values });
+    }
+    return { query, release: (destroy?: boolean) => client.release(destroy) };
+  }
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (found === undefined) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
  * A pool of connections to the PostgreSQL database at `url`. The driver is
  * loaded here, on first use, so a service on SQLite never loads it.
  */
@@ -129,6 +163,6 @@ export async function openPostgres(url: string): Promise<Db> {
     await pool.end();
     throw error;
   }
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPlans(pool) }) });
   return { kysely, dialect: 'postgres', durable: () => Promise.resolve(), close: () => kysely.destroy() };
 }

@@ -1,4 +1,4 @@
-import { createQueryId } from 'kysely';
+import { createQueryId, PostgresAdapter } from 'kysely';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -73,4 +73,29 @@ export function prepareQuery<V extends Record<string, unknown>, R>(
       return db.executeQuery<R>({ query: template.query, sql: template.sql, parameters, queryId: createQueryId() });
     },
   };
+}
+
+/** Whether `db`, the database or a transaction, is on PostgreSQL. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The SQL texts whose plans PostgreSQL keeps, each with its statement's name. */
+const keptPlans = new Map<string, string>();
+
+/**
+ * Marks a PostgreSQL statement of a hot path to be prepared by name on each
+ * connection that runs it: parsed and planned there once, and then only
+ * bound and run (see `openPostgres`). Worth it where planning costs more
+ * than running, and the plan suits every value given: the plan becomes a
+ * generic one after a few runs. Returns the SQL, to run as usual.
+ */
+export function keepPlan(sql: string): string {
+  if (!keptPlans.has(sql)) keptPlans.set(sql, `kept_${String(keptPlans.size + 1)}`);
+  return sql;
+}
+
+/** The name of the prepared statement of this SQL, or `undefined` when its plan is not kept. */
+export function keptPlanName(sql: string): string | undefined {
+  return keptPlans.get(sql);
 }
