@@ -8,9 +8,10 @@
  * reads should scale too (its writes, with several processes, are measured
  * and checked by `npm run bench -- writes`).
  *
- * The service gets 5 CPUs (4 workers and their primary) whatever its number
- * of processes, the load comes from 6 generator processes on 6 CPUs of their
- * own, and the database server has the rest. A generator spends about as
+ * The service gets 6 CPUs (4 workers and their primary, with room for the
+ * garbage collector's threads) whatever its number of processes, the load
+ * comes from 6 generator processes on 6 CPUs of their own, and the database
+ * server has the rest. A generator spends about as
  * much CPU on a request as the service does, so 4 on 4 CPUs were near their
  * limit at what 4 processes serve. The requests carry 64 sessions of the
  * bench's account in turn, as many people's would. Prints req/s, p50 and p99, the ratio to
@@ -57,7 +58,7 @@ const ROUNDS = 3;
 /** What 4 processes serve at least, against 1, on PostgreSQL. */
 const MIN_SCALING = 3.4;
 
-const pinning = planPinning(5, GENERATORS);
+const pinning = planPinning(6, GENERATORS);
 const lines: string[][] = [];
 const scaling: string[][] = [];
 
