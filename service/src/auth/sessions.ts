@@ -290,7 +290,7 @@ export interface LiveSession {
   companies?: CompanyRow[];
 }
 
-export interface SessionRow {
+interface SessionRow {
   account_no: number;
   last_used_at: number;
   expires_at: number;
