@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
@@ -128,6 +130,32 @@ describe('Checkpointer', () => {
     await checkpointer.close();
     expect(copied()).toBe(expected);
     expect(fallBack).not.toHaveBeenCalled();
+  });
+
+  it('closes in a process that has nothing else to wait for', async () => {
+    // The thread does not keep a process alive while it waits for work, but
+    // its close must: a script that writes and closes (a copy of the
+    // database, say) would otherwise end before the log is copied and closed.
+    const script = `
+      import SqliteDatabase from 'better-sqlite3';
+      import { Checkpointer, CHECKPOINT_EVERY_COMMITS } from './service/src/db/checkpointer.ts';
+      const writer = new SqliteDatabase(process.argv[1]);
+      writer.pragma('journal_mode = WAL');
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.exec('create table note (body text not null)');
+      const checkpointer = new Checkpointer(process.argv[1], () => undefined);
+      for (let i = 0; i < CHECKPOINT_EVERY_COMMITS; i += 1) {
+        writer.prepare('insert into note (body) values (?)').run('x');
+        checkpointer.noteCommit();
+      }
+      await checkpointer.close();
+      writer.close();
+      console.log('closed');
+    `;
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path.join(dir, 'script.sqlite')], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+    });
+    await expect(run).resolves.toMatchObject({ stdout: 'closed\n' });
   });
 
   /**

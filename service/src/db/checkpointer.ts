@@ -124,6 +124,10 @@ export class Checkpointer {
     this.#closed = true;
     if (this.#timer !== null) clearTimeout(this.#timer);
     if (this.#worker === null) return;
+    // The thread keeps no process alive while it waits for work; while it
+    // closes, it must, or a process with nothing else left to do ends here,
+    // with its log neither copied nor closed.
+    this.#worker.ref();
     // Once the checkpoint running now has ended.
     this.#worker.postMessage('close');
     await this.#exited;
