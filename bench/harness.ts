@@ -3,15 +3,16 @@
  * cached; the service in a child process of its own, started as `npm start`
  * starts it; the bare Fastify route in another (bench/server.ts), the
  * reference every figure is held against; CPUs pinned apart for the service
- * and the load generator; and the measurement itself, by autocannon in the
- * bench's own process (or in several generator processes, bench/generator.ts,
- * when one cannot keep up), never in the service's.
+ * and the load generator; and the measurement itself, over plain sockets
+ * for fixed requests and by autocannon for requests made anew for each send,
+ * in the bench's own process (or in several generator processes,
+ * bench/generator.ts, when one cannot keep up), never in the service's.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -528,12 +529,11 @@ export function summarise(raws: readonly RawFigures[]): Figures {
  * histogram holds whole milliseconds only).
  */
 export function measureRaw(load: Load): Promise<RawFigures> {
-  const latencies: number[] = [];
-  let ended = 0;
-  let failed = 0;
-  const begin = performance.now();
-  const windowStart = begin + WARM_UP_S * 1000;
-  let windowEnd = Number.POSITIVE_INFINITY;
+  return load.setupRequest === undefined && load.onResponse === undefined ? measureSockets(load) : measureAutocannon(load);
+}
+
+function measureAutocannon(load: Load): Promise<RawFigures> {
+  const window = new Window();
   const { onResponse, sessions } = load;
   let turn = Math.floor(Math.random() * (sessions?.length ?? 1));
   const setupRequest =
@@ -565,26 +565,147 @@ export function measureRaw(load: Load): Promise<RawFigures> {
       (error, result) => {
         clearInterval(watch);
         if (error !== null && error !== undefined) return reject(error instanceof Error ? error : new Error(String(error)));
-        if (windowEnd === Number.POSITIVE_INFINITY) windowEnd = performance.now();
-        resolve({ ended, windowMs: windowEnd - windowStart, latencies, failed: failed + result.errors + result.timeouts });
+        const figures = window.figures();
+        resolve({ ...figures, failed: figures.failed + result.errors + result.timeouts });
       },
     );
-    instance.on('response', (_client, status, _bytes, responseTime) => {
-      const now = performance.now();
-      if (now < windowStart || now > windowEnd) return;
-      if (status < 200 || status >= 300) failed += 1;
-      else {
-        ended += 1;
-        if (now - responseTime >= windowStart) latencies.push(responseTime);
-      }
-    });
+    instance.on('response', (_client, status, _bytes, responseTime) => window.answer(status >= 200 && status < 300, responseTime));
     const watch = setInterval(() => {
-      const now = performance.now();
-      if (now >= windowStart + DURATION_S * 1000 && latencies.length >= MIN_LATENCIES) {
-        windowEnd = now;
-        instance.stop();
-      }
+      if (window.over()) instance.stop();
     }, 100);
+  });
+}
+
+/**
+ * The window of a measurement: counts the answers that end in it and the
+ * latencies of requests sent in it, and ends it once it has lasted the set
+ * duration and holds enough latencies.
+ */
+class Window {
+  readonly latencies: number[] = [];
+  ended = 0;
+  failed = 0;
+  readonly start = performance.now() + WARM_UP_S * 1000;
+  end = Number.POSITIVE_INFINITY;
+
+  /** Takes an answer that came `ms` after its request was sent. */
+  answer(ok: boolean, ms: number): void {
+    const now = performance.now();
+    if (now < this.start || now > this.end) return;
+    if (!ok) this.failed += 1;
+    else {
+      this.ended += 1;
+      if (now - ms >= this.start) this.latencies.push(ms);
+    }
+  }
+
+  /** Whether the window is over (and ends it if it may end now). */
+  over(): boolean {
+    const now = performance.now();
+    if (this.end === Number.POSITIVE_INFINITY && now >= this.start + DURATION_S * 1000 && this.latencies.length >= MIN_LATENCIES) this.end = now;
+    return now >= this.end;
+  }
+
+  figures(): RawFigures {
+    if (this.end === Number.POSITIVE_INFINITY) this.end = performance.now();
+    return { ended: this.ended, windowMs: this.end - this.start, latencies: this.latencies, failed: this.failed };
+  }
+}
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+const CONTENT_LENGTH = /\r\ncontent-length: *(\d+)/i;
+
+/**
+ * A measurement of fixed GET requests over plain sockets, one request in
+ * flight on each: the request bytes are built once, and an answer is read
+ * by its Content-Length. It costs about 40 µs of CPU a request, the
+ * kernel's share of loopback included, where autocannon costs about as much
+ * as the service does (90–120 µs), so that at tens of thousands a second the
+ * generator's processes weigh less on the machine that the service shares
+ * with them, and fewer of them keep up. Each connection
+ * starts at a place of its own in the list of requests (every path with
+ * every session), so that requests made at once carry different sessions.
+ */
+function measureSockets(load: Load): Promise<RawFigures> {
+  const { hostname, port } = new URL(load.url);
+  const tokens = load.sessions !== undefined && load.sessions.length > 0 ? load.sessions : [load.token];
+  // Every path in turn, with each session in turn.
+  const requests = tokens.flatMap((token) =>
+    load.paths.map((path) =>
+      Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${token === '' ? '' : `Authorization: Bearer ${token}\r\n`}\r\n`, 'latin1'),
+    ),
+  );
+  const window = new Window();
+  return new Promise((resolve, reject) => {
+    let open = load.connections;
+    let failure: Error | null = null;
+    const sockets: Socket[] = [];
+    // An answer that never comes ends the measurement, counted as failed.
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      for (const socket of sockets) {
+        if (!socket.destroyed) window.failed += 1;
+        socket.destroy();
+      }
+    }, (MAX_WINDOW_S + WARM_UP_S) * 1000);
+    const closed = (): void => {
+      open -= 1;
+      if (open > 0) return;
+      clearTimeout(deadline);
+      if (failure !== null) reject(failure);
+      else resolve(window.figures());
+    };
+    for (let c = 0; c < load.connections; c += 1) {
+      let turn = Math.floor(Math.random() * requests.length);
+      let sentAt = 0;
+      let pending: Buffer = Buffer.alloc(0);
+      const socket = connect({ host: hostname, port: Number(port), noDelay: true });
+      sockets.push(socket);
+      let ending = false;
+      const send = (): void => {
+        if (window.over() || failure !== null) {
+          ending = true;
+          socket.end();
+          return;
+        }
+        turn = (turn + 1) % requests.length;
+        sentAt = performance.now();
+        socket.write(requests[turn] as Buffer);
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk: Buffer) => {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        const headerEnd = pending.indexOf(HEADER_END);
+        if (headerEnd < 0) return;
+        const head = pending.toString('latin1', 0, headerEnd);
+        const length = CONTENT_LENGTH.exec(head)?.[1];
+        if (length === undefined) {
+          failure = new Error(`an answer without Content-Length: ${head.split('\r\n')[0] ?? ''}`);
+          socket.destroy();
+          return;
+        }
+        const total = headerEnd + HEADER_END.length + Number(length);
+        if (pending.length < total) return;
+        if (pending.length > total) {
+          failure = new Error('more bytes than the answer asked for: a second answer to one request');
+          socket.destroy();
+          return;
+        }
+        pending = Buffer.alloc(0);
+        const status = Number(head.slice(9, 12));
+        window.answer(status >= 200 && status < 300, performance.now() - sentAt);
+        send();
+      });
+      socket.on('error', (error) => {
+        failure ??= error;
+      });
+      socket.on('close', () => {
+        // A connection that the service closed would leave fewer than asked for.
+        if (!ending && !timedOut) failure ??= new Error('the service closed a connection during the measurement');
+        closed();
+      });
+    }
   });
 }
 
