@@ -493,8 +493,9 @@ export interface Load {
   connections: number;
   token: string;
   /**
-   * Sessions that the requests carry in turn, as the requests of many people
-   * signed in would; without, every request carries `token`.
+   * Sessions that fixed requests (without `setupRequest` and `onResponse`)
+   * carry in turn, as the requests of many people signed in would; without,
+   * every request carries `token`.
    */
   sessions?: readonly string[];
   /** Makes each request from the path's (for writes that must differ); its context is the connection's. */
@@ -529,21 +530,14 @@ export function summarise(raws: readonly RawFigures[]): Figures {
  * histogram holds whole milliseconds only).
  */
 export function measureRaw(load: Load): Promise<RawFigures> {
-  return load.setupRequest === undefined && load.onResponse === undefined ? measureSockets(load) : measureAutocannon(load);
+  if (load.setupRequest === undefined && load.onResponse === undefined) return measureSockets(load);
+  if (load.sessions !== undefined) return Promise.reject(new Error('sessions are carried by fixed requests only'));
+  return measureAutocannon(load);
 }
 
 function measureAutocannon(load: Load): Promise<RawFigures> {
   const window = new Window();
-  const { onResponse, sessions } = load;
-  let turn = Math.floor(Math.random() * (sessions?.length ?? 1));
-  const setupRequest =
-    sessions === undefined || sessions.length === 0
-      ? load.setupRequest
-      : (request: autocannon.Request, context: object): autocannon.Request => {
-          turn = (turn + 1) % sessions.length;
-          const signed = { ...request, headers: { ...request.headers, Authorization: `Bearer ${sessions[turn] as string}` } };
-          return load.setupRequest === undefined ? signed : load.setupRequest(signed, context);
-        };
+  const { onResponse, setupRequest } = load;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -622,9 +616,9 @@ const CONTENT_LENGTH = /\r\ncontent-length: *(\d+)/i;
  * kernel's share of loopback included, where autocannon costs about as much
  * as the service does (90–120 µs), so that at tens of thousands a second the
  * generator's processes weigh less on the machine that the service shares
- * with them, and fewer of them keep up. Each connection
- * starts at a place of its own in the list of requests (every path with
- * every session), so that requests made at once carry different sessions.
+ * with them, and fewer of them keep up. Each connection starts at a place
+ * of its own in the list of requests (every path with every session), so
+ * that requests made at once carry different sessions.
  */
 function measureSockets(load: Load): Promise<RawFigures> {
   const { hostname, port } = new URL(load.url);
