@@ -2,6 +2,7 @@ export * from './account.ts';
 export * from './balance.ts';
 export * from './callback.ts';
 export * from './endpoints.ts';
+export * from './ledger.ts';
 export * from './records.ts';
 export * from './settings.ts';
 export * from './shareLink.ts';

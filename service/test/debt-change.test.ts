@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
 import type { WireRecord } from '../../protocol/index.ts';
 import { createDebt } from '../src/ledger/debts.ts';
-import { DEBT_MESSAGES } from '../src/routes/debt.ts';
+import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail, TEST_START, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import type { Shop } from './support/debts.ts';

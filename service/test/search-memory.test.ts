@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { foldName, NO_MOBILE } from '../src/ledger/search.ts';
+import { NONE_TEXT } from '../../protocol/index.ts';
+import { foldName } from '../src/ledger/search.ts';
 import { CompanyCopy, SearchCopies } from '../src/ledger/search-memory.ts';
 import type { CopyRow } from '../src/ledger/search-memory.ts';
 import { foldAToZ } from '../src/text.ts';
@@ -18,7 +19,7 @@ function plainMatch(rows: readonly CopyRow[], text: string): number[] {
     .filter(
       (row) =>
         row.customer_key.includes(foldName(text)) ||
-        (row.mobile_no !== NO_MOBILE && foldAToZ(row.mobile_no).includes(foldAToZ(text))),
+        (row.mobile_no !== NONE_TEXT && foldAToZ(row.mobile_no).includes(foldAToZ(text))),
     )
     .map((row) => row.debt_no);
 }

@@ -10,7 +10,7 @@ import { ImmediateSqliteDialect } from '../src/db/sqlite-dialect.ts';
 import { STATEMENT_CACHE_SIZE, StatementCachingDatabase } from '../src/db/sqlite-driver.ts';
 import { WalSync } from '../src/db/wal-sync.ts';
 import type { SyncFile } from '../src/db/wal-sync.ts';
-import { DEBT_MESSAGES } from '../src/routes/debt.ts';
+import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
 import { buildTestApp, insertCompany, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
 import { openTestDatabase, testDatabases } from './support/databases.ts';
 import { newDebt, openShop } from './support/debts.ts';

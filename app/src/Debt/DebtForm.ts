@@ -3,10 +3,10 @@
  * ledger data is entered. Its eight fields and its button serve four ways in,
  * told apart by the form mode `AddStatus`:
  *
- *  - 1, a new debt ("New": `ShowAddDebtPopupNewButton`);
- *  - 1, a further entry of a debt ("Add more": `AddMoreDebt`);
- *  - 2, a debt's customer data ("Edit": `EditDebt`);
- *  - 3, one entry ("Edit" in the details: `EditDebtDetail`).
+ *  - `FORM_MODES.add`, a new debt ("New": `ShowAddDebtPopupNewButton`);
+ *  - `FORM_MODES.add`, a further entry of a debt ("Add more": `AddMoreDebt`);
+ *  - `FORM_MODES.editDebt`, a debt's customer data ("Edit": `EditDebt`);
+ *  - `FORM_MODES.editEntry`, one entry ("Edit" in the details: `EditDebtDetail`).
  *
  * Every way in starts with `Clear`, which frees the request guard, so its
  * lookup is always sent. `AddDebt` tests the fields in a fixed order and
@@ -16,7 +16,7 @@
  * (by `Clear` or from an answer) are left as they are, since setting a value
  * raises no input event.
  */
-import { endpoints } from '../../../protocol/index.ts';
+import { DEBT_FIELD_LABELS, DEBT_FORM_MESSAGES, endpoints, FORM_MODES } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
@@ -50,7 +50,7 @@ export const TEXT_FIELDS: readonly FormField[] = [
 ];
 
 const EMPTY_MESSAGES: Readonly<Record<FormField, string>> = {
-  txtCustomerName: 'Enter Customer Name.',
+  txtCustomerName: DEBT_FORM_MESSAGES.nameEmpty,
   txtMoreDetails: 'Enter More Details.',
   txtAddress: 'Enter Address.',
   txtMobileNo: 'Enter Mobile No.',
@@ -58,8 +58,6 @@ const EMPTY_MESSAGES: Readonly<Record<FormField, string>> = {
   txtPaid: 'Enter Customer Paid.',
   txtItemName: 'Enter Item Name.',
 };
-
-export const BOTH_ZERO = 'Customer Borrowed and Customer Paid can not be zero.';
 
 /** A failed test: its message and the field to mend. */
 export interface FormProblem {
@@ -92,12 +90,14 @@ export function isZeroAmount(text: string): boolean {
 /**
  * The form's tests in their order; the first that fails, or null. An empty
  * field is exactly the empty text. Both amounts zero is refused only in form
- * mode 1, after the emptiness of both amounts and before the item.
+ * mode `FORM_MODES.add`, after the emptiness of both amounts and before the item.
  */
 export function checkDebtForm(values: DebtFormValues, addStatus: number): FormProblem | null {
   const bothZero = isZeroAmount(values.txtBorrowed) && isZeroAmount(values.txtPaid);
   for (const field of TEXT_FIELDS) {
-    if (field === 'txtItemName' && addStatus === 1 && bothZero) return { message: BOTH_ZERO, field: 'txtBorrowed' };
+    if (field === 'txtItemName' && addStatus === FORM_MODES.add && bothZero) {
+      return { message: DEBT_FORM_MESSAGES.bothZero, field: 'txtBorrowed' };
+    }
     if (values[field] === '') return { message: EMPTY_MESSAGES[field], field };
   }
   return null;
@@ -149,13 +149,13 @@ export function buildDebtFormView(screen: DebtScreen): DebtFormView {
       input,
     };
   };
-  const name = field('txtCustomerName', 'Customer Name', { autocomplete: 'off' });
-  const more = field('txtMoreDetails', 'More Details', { autocomplete: 'off' });
-  const address = field('txtAddress', 'Address', { autocomplete: 'off' });
-  const mobile = field('txtMobileNo', 'Mobile No', { inputmode: 'tel', autocomplete: 'off' });
+  const name = field('txtCustomerName', DEBT_FIELD_LABELS.CustomerName, { autocomplete: 'off' });
+  const more = field('txtMoreDetails', DEBT_FIELD_LABELS.FatherName, { autocomplete: 'off' });
+  const address = field('txtAddress', DEBT_FIELD_LABELS.Address, { autocomplete: 'off' });
+  const mobile = field('txtMobileNo', DEBT_FIELD_LABELS.MobileNo, { inputmode: 'tel', autocomplete: 'off' });
   const borrowed = field('txtBorrowed', 'Cust Borrowed', { inputmode: 'decimal', autocomplete: 'off' });
   const paid = field('txtPaid', 'Customer Paid', { inputmode: 'decimal', autocomplete: 'off' });
-  const item = field('txtItemName', 'Item Name', { autocomplete: 'off' });
+  const item = field('txtItemName', DEBT_FIELD_LABELS.ItemName, { autocomplete: 'off' });
   const date = field('dtpOnDate', 'Date', { type: 'date' });
 
   const spnCustomerExist = h('span', { id: 'spnCustomerExist', class: 'debt-customer-found' }, 'Customer found');
@@ -262,7 +262,7 @@ function lock(screen: DebtScreen, fields: readonly HTMLInputElement[]): void {
 
 /** How "Add more" and "Edit" of a debt open the form once the debt's customer data is in. */
 interface DebtWayIn {
-  readonly AddStatus: 1 | 2;
+  readonly AddStatus: typeof FORM_MODES.add | typeof FORM_MODES.editDebt;
   readonly label: 'Add' | 'Update';
   locked(form: DebtFormView): HTMLInputElement[];
   focus(form: DebtFormView): HTMLInputElement;
@@ -292,7 +292,7 @@ function openForDebt(screen: DebtScreen, debtNo: number, way: DebtWayIn): void {
 /** "Add more": a further entry of debt `debtNo`, its customer data filled and locked. */
 export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
   openForDebt(screen, debtNo, {
-    AddStatus: 1,
+    AddStatus: FORM_MODES.add,
     label: 'Add',
     locked: (form) => [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo],
     focus: (form) => form.txtBorrowed,
@@ -302,7 +302,7 @@ export function AddMoreDebt(screen: DebtScreen, debtNo: number): void {
 /** "Edit" of a debt: its customer data, with the name and the entry fields locked. */
 export function EditDebt(screen: DebtScreen, debtNo: number): void {
   openForDebt(screen, debtNo, {
-    AddStatus: 2,
+    AddStatus: FORM_MODES.editDebt,
     label: 'Update',
     locked: (form) => [form.txtCustomerName, form.txtBorrowed, form.txtPaid, form.txtItemName, form.dtpOnDate],
     // Locked in this mode, so no field takes the focus.
@@ -332,7 +332,7 @@ export function EditDebtDetail(screen: DebtScreen, debtDetailNo: number): void {
         lock(screen, [form.txtCustomerName, form.txtMoreDetails, form.txtAddress, form.txtMobileNo]);
       }
       state.DebtDetailNo = debtDetailNo;
-      state.AddStatus = 3;
+      state.AddStatus = FORM_MODES.editEntry;
       form.btnAdd.textContent = 'Update';
       closeDialog(details.mdDebtDetail);
       ShowAddDebtPopup(screen, form.txtBorrowed);

@@ -14,7 +14,7 @@
  * was sent is dropped, so the list always belongs to the text in the box.
  */
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
-import { endpoints, SIGN_WORDS, signOf } from '../../../protocol/index.ts';
+import { endpoints, FORM_MODES, NONE_TEXT, SIGN_WORDS, signOf } from '../../../protocol/index.ts';
 import type { BalanceSign } from '../../../protocol/index.ts';
 import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
@@ -151,14 +151,14 @@ export function Clear(screen: DebtScreen): void {
   state.DebtDetailNo = 0;
   state.delDebtNo = 0;
   state.delDebtDetailNo = 0;
-  state.AddStatus = 1;
+  state.AddStatus = FORM_MODES.add;
   state.whichDelete = 'NOTSELECTED';
   state.restCalled = false;
 
   form.txtBorrowed.value = '0';
   form.txtPaid.value = '0';
-  form.txtItemName.value = 'N';
-  form.txtMobileNo.value = 'N';
+  form.txtItemName.value = NONE_TEXT;
+  form.txtMobileNo.value = NONE_TEXT;
   form.dtpOnDate.value = utcDateText(screen.ctx.platform.now());
 
   for (const field of [

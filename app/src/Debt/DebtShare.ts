@@ -8,7 +8,7 @@
  * and the reminder's facts are the texts the debt's row shows.
  */
 import './DebtDialogs.css';
-import { buildLinkValue, drawR2, drawR6, shareLink } from '../../../protocol/index.ts';
+import { buildLinkValue, drawR2, drawR6, NONE_TEXT, shareLink } from '../../../protocol/index.ts';
 import { showTitledAlert } from '../core/alerts.ts';
 import { dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
@@ -51,9 +51,9 @@ export function searchText(link: string): string {
   return `Click ${link} to view the details of your search.`;
 }
 
-/** The number the share dialog starts with for a row's mobile number ("N" means none). */
+/** The number the share dialog starts with for a row's mobile number (`NONE_TEXT` means none). */
 export function shareNumber(mobileNo: string): string {
-  return mobileNo === 'N' ? COUNTRY_CODE : COUNTRY_CODE + mobileNo;
+  return mobileNo === NONE_TEXT ? COUNTRY_CODE : COUNTRY_CODE + mobileNo;
 }
 
 /** Builds the share dialog into the screen; its buttons run `Send` with their codes. */

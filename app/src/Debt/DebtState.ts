@@ -8,6 +8,7 @@
  * builds the view from the parts and starts the screen. No rule reads its
  * data back from the DOM: the listed rows stand in `state.rows`.
  */
+import { FORM_MODES } from '../../../protocol/index.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import type { ScreenContext, ScreenState } from '../core/screens.ts';
 
@@ -82,7 +83,7 @@ export function initialDebtState(): DebtState {
     restCalled: false,
     DebtNo: 0,
     DebtDetailNo: 0,
-    AddStatus: 1,
+    AddStatus: FORM_MODES.add,
     PageIndex: 0,
     delDebtNo: 0,
     delDebtDetailNo: 0,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BOTH_ZERO,
   checkDebtForm,
   isZeroAmount,
   keepAmountCharacters,
@@ -10,6 +9,9 @@ import type { DebtFormValues } from '../../src/Debt/DebtForm.ts';
 import { pressKey } from '../support/app.ts';
 import { PATH, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
+
+/** The text the service answers for the same refusal, so both must show it word for word. */
+const BOTH_ZERO = 'Customer Borrowed and Customer Paid can not be zero.';
 
 const FILLED: DebtFormValues = {
   txtCustomerName: 'Ravi',

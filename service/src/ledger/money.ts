@@ -4,28 +4,8 @@
  * and written back from the integer.
  */
 
-/** The largest amount one entry may carry: 10^12 rupees, in paise. */
-export const MAX_AMOUNT_PAISE = 100_000_000_000_000;
-
-const AMOUNT_TEXT = /^(?:([0-9]+)(?:\.([0-9]{0,2}))?|\.([0-9]{1,2}))$/;
-
-/**
- * An amount as the shopkeeper types it, in paise, or `null` when it is
- * refused. Accepted: digits with at most one point and at most two
- * decimals (`5`, `5.`, `.5`, `12.50`), up to 10^12 rupees. Refused: no
- * digits at all, a sign, an exponent, blanks, a second point, a third
- * decimal.
- */
-export function parseAmount(text: string): number | null {
-  const match = AMOUNT_TEXT.exec(text);
-  if (match === null) return null;
-  const rupeeText = (match[1] ?? '').replace(/^0+/, '');
-  const decimals = (match[2] ?? match[3] ?? '').padEnd(2, '0');
-  // More than 13 significant rupee digits is above the limit whatever follows.
-  if (rupeeText.length > 13) return null;
-  const paise = Number(rupeeText === '' ? '0' : rupeeText) * 100 + Number(decimals);
-  return paise <= MAX_AMOUNT_PAISE ? paise : null;
-}
+// The amount grammar and its limit are part of the contract, beside the other rules of the debt form.
+export { MAX_AMOUNT_PAISE, parseAmount } from '../../../protocol/ledger.ts';
 
 function splitPaise(paise: number | bigint): { sign: string; rupees: string; rest: string } {
   if (typeof paise === 'number' && !Number.isSafeInteger(paise)) {

@@ -1,5 +1,6 @@
+import { NONE_TEXT } from '../../../protocol/index.ts';
 import { foldAToZ } from '../text.ts';
-import { foldName, NO_MOBILE } from './search.ts';
+import { foldName } from './search.ts';
 
 /**
  * The in-memory side of the debt list's search: one company's search data
@@ -53,7 +54,7 @@ function block(rows: readonly CopyRow[]): Block {
   const mobiles = new Uint32Array(rows.length);
   let at = 0;
   rows.forEach((row, i) => {
-    const mobile = row.mobile_no === NO_MOBILE ? '' : foldAToZ(row.mobile_no);
+    const mobile = row.mobile_no === NONE_TEXT ? '' : foldAToZ(row.mobile_no);
     starts[i] = at;
     mobiles[i] = at + row.customer_key.length + 1;
     parts.push(row.customer_key, SEPARATOR, mobile, SEPARATOR);

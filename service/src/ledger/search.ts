@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, RawBuilder, SqlBool } from 'kysely';
+import { NONE_TEXT } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { foldAToZ } from '../text.ts';
 
@@ -16,9 +17,6 @@ import { foldAToZ } from '../text.ts';
  * databases do alike (on PostgreSQL the column's binary collation keeps
  * lower() to A to Z).
  */
-
-/** The text "N" in `mobile_no` marks a customer without a number; it is no number to match. */
-export const NO_MOBILE = 'N';
 
 /** A customer's name as `customer_key` holds it, for ordering and search. */
 export function foldName(name: string): string {
@@ -40,7 +38,7 @@ export function matchesSearch(text: string): (eb: ExpressionBuilder<Database, 'd
     eb.or([
       eb('debt.customer_key', 'like', containsPattern(foldName(text))),
       eb.and([
-        eb('debt.mobile_no', '<>', NO_MOBILE),
+        eb('debt.mobile_no', '<>', NONE_TEXT),
         eb(eb.fn<string>('lower', ['debt.mobile_no']), 'like', containsPattern(foldAToZ(text))),
       ]),
     ]);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, FORM_MODES } from '../../../protocol/index.ts';
 import type {
   CustomerNameRecord,
   DebtCustomerRecord,
@@ -35,101 +35,14 @@ import {
   updateDebtCustomer,
   updateEntry,
 } from '../ledger/debts.ts';
-import { isCalendarDate, utcDay } from '../ledger/dates.ts';
-import type { CompanyTotals, CustomerValues, DebtListRow, EntryChange, EntryRow, EntryValues } from '../ledger/debts.ts';
-import { formatPaise, formatRupees2, MAX_AMOUNT_PAISE, parseAmount, parseBound } from '../ledger/money.ts';
+import { customerDetails, customerValues, DEBT_MESSAGES, entryValues, totalsMessage } from '../ledger/debt-rules.ts';
+import type { DebtListRow, EntryChange, EntryRow } from '../ledger/debts.ts';
+import { formatPaise, parseBound } from '../ledger/money.ts';
 import { pageRecords, pageWindow } from '../ledger/paging.ts';
 import { searchDebts } from '../ledger/search-index.ts';
 import { plainText } from '../parse.ts';
 import { answersChange, answersRead, Refusal, result } from '../records.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
-
-/** The longest texts of a debt and an entry, in characters (code points). */
-export const DEBT_TEXT_LIMITS = {
-  CustomerName: 100,
-  FatherName: 200,
-  Address: 200,
-  MobileNo: 30,
-  ItemName: 200,
-} as const;
-
-type LimitedText = keyof typeof DEBT_TEXT_LIMITS;
-
-/** The fields as the form labels them, for the messages. */
-const LABELS: Readonly<Record<LimitedText, string>> = {
-  CustomerName: 'Customer Name',
-  FatherName: 'More Details',
-  Address: 'Address',
-  MobileNo: 'Mobile No',
-  ItemName: 'Item Name',
-};
-
-const MAX_RUPEES = String(MAX_AMOUNT_PAISE / 100);
-
-export const DEBT_MESSAGES = {
-  nameEmpty: 'Enter Customer Name.',
-  tooLong: (field: LimitedText): string =>
-    `${LABELS[field]} is too long (${String(DEBT_TEXT_LIMITS[field])} characters at most).`,
-  borrowedInvalid: `Customer Borrowed is not a valid amount: digits with at most two decimals, up to ${MAX_RUPEES}.`,
-  paidInvalid: `Customer Paid is not a valid amount: digits with at most two decimals, up to ${MAX_RUPEES}.`,
-  bothZero: 'Customer Borrowed and Customer Paid can not be zero.',
-  dateInvalid: 'Date is not a valid date (YYYY-MM-DD).',
-  overLimit: `The debt's total borrowed and total paid can not pass ${MAX_RUPEES} Rs.`,
-  unknownMode: 'Unknown form mode.',
-  debtSaved: 'Debt saved.',
-  entrySaved: 'Entry saved.',
-  customerSaved: 'Customer saved.',
-  debtDeleted: 'Debt deleted.',
-  entryDeleted: 'Entry deleted.',
-  zeroDeleted: (count: number): string => `Debts with zero balance deleted: ${String(count)}.`,
-} as const;
-
-function limited(field: LimitedText, text: string): string {
-  if ([...text].length > DEBT_TEXT_LIMITS[field]) throw new Refusal(DEBT_MESSAGES.tooLong(field));
-  return text;
-}
-
-interface CustomerTexts {
-  CustomerName: string;
-  FatherName: string;
-  Address: string;
-  MobileNo: string;
-}
-
-interface EntryTexts {
-  OnDate: string;
-  ItemName: string;
-  Paid: string;
-  Borrowed: string;
-}
-
-/** The customer data of a new debt, or a `Refusal` saying what is wrong. */
-function customerValues(texts: CustomerTexts): CustomerValues {
-  // A debt without a name would make no row in the list, so it could never be seen again.
-  if (texts.CustomerName === '') throw new Refusal(DEBT_MESSAGES.nameEmpty);
-  return {
-    customerName: limited('CustomerName', texts.CustomerName),
-    fatherName: limited('FatherName', texts.FatherName),
-    address: limited('Address', texts.Address),
-    mobileNo: limited('MobileNo', texts.MobileNo),
-  };
-}
-
-/**
- * An entry's values, or a `Refusal` saying what is wrong; checked in the
- * order of the form's fields. A new entry must carry some amount.
- */
-function entryValues(texts: EntryTexts, now: number, isNew: boolean): EntryValues {
-  const takePaise = parseAmount(texts.Borrowed);
-  if (takePaise === null) throw new Refusal(DEBT_MESSAGES.borrowedInvalid);
-  const gavePaise = parseAmount(texts.Paid);
-  if (gavePaise === null) throw new Refusal(DEBT_MESSAGES.paidInvalid);
-  if (isNew && takePaise === 0 && gavePaise === 0) throw new Refusal(DEBT_MESSAGES.bothZero);
-  const itemName = limited('ItemName', texts.ItemName);
-  const onDate = texts.OnDate === '' ? utcDay(now) : texts.OnDate;
-  if (!isCalendarDate(onDate)) throw new Refusal(DEBT_MESSAGES.dateInvalid);
-  return { onDate, itemName, takePaise, gavePaise };
-}
 
 /** A change of an entry that did not go through becomes its refusal. */
 function entryChanged(change: EntryChange, missing: string): void {
@@ -160,18 +73,18 @@ function entryRecord(row: EntryRow): DebtDetailRecord {
   };
 }
 
-function counted(count: number, one: string, many: string): string {
-  return `${String(count)} ${count === 1 ? one : many}`;
-}
-
-/** The company's totals in one sentence, amounts in rupees with two decimals. */
-export function totalsMessage(totals: CompanyTotals): string {
-  return (
-    `Total borrowed ${formatRupees2(totals.borrowedPaise)} Rs., ` +
-    `total paid ${formatRupees2(totals.paidPaise)} Rs. ` +
-    `and balance due ${formatRupees2(totals.balancePaise)} Rs., ` +
-    `over ${counted(totals.debts, 'customer', 'customers')} and ${counted(totals.entries, 'entry', 'entries')}.`
-  );
+/**
+ * The opening of every request of a company's ledger: the account it
+ * names must be the session's, and the company number must be a number.
+ * Whether the company is the account's is each handler's next step, as the
+ * request needs it.
+ */
+function openLedger(
+  params: { readonly accountno: string; readonly companyno: string },
+  accountNo: number | null,
+): { own: number; companyNo: number } {
+  const own = requireOwnAccount(accountNo, params.accountno);
+  return { own, companyNo: parseWholeNumber(params.companyno) };
 }
 
 /**
@@ -190,8 +103,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getDebt,
     answersRead(async ({ params, accountNo, company }) => {
-      requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { companyNo } = openLedger(params, accountNo);
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const search = plainText(params.SearchString);
       const named = requireNamedCompany(company);
@@ -211,8 +123,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.filterDebt,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const from = parseBound(params.FromFilter);
       const to = parseBound(params.ToFilter);
       if (from === null || to === null) throw new HttpError(400, 'a bound is not a number');
@@ -229,8 +140,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getCustomerName,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const name = plainText(params.SearchString);
       await requireOwnCompany(db, own, companyNo);
       if (name === '') return [];
@@ -244,8 +154,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getDebtByDebtNo,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const debtNo = parseWholeNumber(params.DebtNo);
       await requireOwnDebt(db, own, companyNo, debtNo);
       const debt = await findDebtCustomer(db, debtNo);
@@ -265,8 +174,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getDebtDetailByDebtDetailNo,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const debtDetailNo = parseWholeNumber(params.DebtDetailNo);
       await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
       const entry = await findEntry(db, debtDetailNo);
@@ -290,8 +198,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.addDebt,
     answersChange(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const mode = parseWholeNumber(params.AddStatus);
       const debtNo = parseWholeNumber(params.DebtNo);
       const debtDetailNo = parseWholeNumber(params.DebtDetailNo);
@@ -307,7 +214,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       };
       const now = deps.now();
 
-      if (mode === 1 && debtNo === 0) {
+      if (mode === FORM_MODES.add && debtNo === 0) {
         await requireOwnCompany(db, own, companyNo);
         const customer = customerValues(texts);
         const entry = entryValues(texts, now, true);
@@ -316,7 +223,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         return [result(1, DEBT_MESSAGES.debtSaved)];
       }
 
-      if (mode === 1) {
+      if (mode === FORM_MODES.add) {
         await requireOwnDebt(db, own, companyNo, debtNo);
         const entry = entryValues(texts, now, true);
         await db.transaction().execute(async (trx) => {
@@ -325,20 +232,16 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         return [result(1, DEBT_MESSAGES.entrySaved)];
       }
 
-      if (mode === 2) {
+      if (mode === FORM_MODES.editDebt) {
         // The customer's name stays as it is; the entry's values are placeholders.
         await requireOwnDebt(db, own, companyNo, debtNo);
-        const values = {
-          fatherName: limited('FatherName', texts.FatherName),
-          address: limited('Address', texts.Address),
-          mobileNo: limited('MobileNo', texts.MobileNo),
-        };
+        const values = customerDetails(texts);
         const updated = await db.transaction().execute((trx) => updateDebtCustomer(trx, debtNo, values, now));
         if (!updated) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
         return [result(1, DEBT_MESSAGES.customerSaved)];
       }
 
-      if (mode === 3) {
+      if (mode === FORM_MODES.editEntry) {
         const entryDebtNo = await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
         const entry = entryValues(texts, now, false);
         await db.transaction().execute(async (trx) => {
@@ -357,8 +260,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getDebtDetail,
     answersRead(async ({ params, accountNo, company }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const debtNo = parseWholeNumber(params.DebtNo);
       const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
       const named = requireNamedCompany(company);
@@ -376,8 +278,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.deleteDebt,
     answersChange(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const debtNo = parseWholeNumber(params.DebtNo);
       await requireOwnDebt(db, own, companyNo, debtNo);
       await db.transaction().execute(async (trx) => {
@@ -392,8 +293,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.deleteDebtDetail,
     answersChange(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       const debtDetailNo = parseWholeNumber(params.DebtDetailNo);
       const debtNo = await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
       await db.transaction().execute(async (trx) => {
@@ -410,8 +310,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getNegativeBalance,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       await requireOwnCompany(db, own, companyNo);
       return (await listDebts(db, companyNo, { belowZero: true })).map(debtRecord);
     }),
@@ -422,8 +321,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.getTotalDebtAndEntry,
     answersRead(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       await requireOwnCompany(db, own, companyNo);
       const totals = await companyTotals(db, companyNo);
       const record: TotalsRecord = { msg: totalsMessage(totals), TotalAmount: formatPaise(totals.balancePaise) };
@@ -436,8 +334,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     deps,
     endpoints.deleteZero,
     answersChange(async ({ params, accountNo }) => {
-      const own = requireOwnAccount(accountNo, params.accountno);
-      const companyNo = parseWholeNumber(params.companyno);
+      const { own, companyNo } = openLedger(params, accountNo);
       await requireOwnCompany(db, own, companyNo);
       const count = await db.transaction().execute((trx) => deleteZeroDebts(trx, companyNo));
       return [result(1, DEBT_MESSAGES.zeroDeleted(count))];

@@ -23,7 +23,7 @@ import { endpoints } from '../../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../../protocol/index.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { MAX_AMOUNT_PAISE, formatPaise, formatRupees2 } from '../../src/ledger/money.ts';
-import { totalsMessage } from '../../src/routes/debt.ts';
+import { totalsMessage } from '../../src/ledger/debt-rules.ts';
 import { buildTestApp, callApi, insertCompany, parseJsonp, signIn } from './app.ts';
 import type { TestApp } from './app.ts';
 import { openTestDatabase } from './databases.ts';
