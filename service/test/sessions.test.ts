@@ -11,7 +11,8 @@ import {
   SESSION_TOUCH_INTERVAL_MS,
   SessionReader,
 } from '../src/auth/sessions.ts';
-import type { BatchRow, BatchStatement, SessionReads } from '../src/auth/sessions.ts';
+import type { BatchRow, BatchStatement } from '../src/auth/session-queries.ts';
+import type { SessionReads } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
 import { insertAccount, insertCompany, TEST_START } from './support/app.ts';

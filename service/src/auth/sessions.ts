@@ -1,9 +1,9 @@
-import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres, keepPlan, prepareQuery } from '../db/prepared.ts';
-import type { PreparedQuery } from '../db/prepared.ts';
+import { ReadBatcher } from '../db/batcher.ts';
 import type { Database } from '../db/schema.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
+import { sessionBatchStatements } from './session-queries.ts';
+import type { BatchRow, BatchStatement, SessionAsk, SessionCompaniesRow, SessionCompanyRow } from './session-queries.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 /** A session lives this long after its last use. */
@@ -41,207 +41,27 @@ export const SESSION_BATCH_MAX = 32;
 /** How long the reads that arrive wait for the round of batches before them, at most. */
 export const SESSION_ROUND_PATIENCE_MS = 100;
 
-type BatchValues = Record<string, string | number>;
-
-export interface BatchRow extends SessionRow {
-  token_hash: string;
-}
-
-interface SessionCompanyRow extends BatchRow {
-  company_no: number | null;
-  ledger_revision: number | null;
-}
-
-interface SessionCompaniesRow extends BatchRow {
-  company_no: number | null;
-  company_name: string | null;
-}
-
-/** The columns of a `BatchRow`. */
-const BATCH_COLUMNS = ['session.token_hash', 'session.account_no', 'session.last_used_at', 'session.expires_at'] as const;
-
-/** The slots of a batch of `size` reads: `t0`… the token hashes. */
-function tokenSlots(values: BatchValues, size: number): string[] {
-  return Array.from({ length: size }, (_, i) => values[`t${String(i)}`] as string);
-}
-
-/** The slots of a batch of `size` reads: `c0`… the companies named (0 names none). */
-function companySlots(values: BatchValues, size: number): number[] {
-  return Array.from({ length: size }, (_, i) => values[`c${String(i)}`] as number);
-}
-
-/**
- * SQLite: the sessions of a batch, each with the companies the batch names
- * that are its account's: a row per session and such company, or one
- * without. A statement per batch size, each compiled once.
- */
-function sessionCompanyBatch(size: number): PreparedQuery<BatchValues, SessionCompanyRow> {
-  return prepareQuery((db, values: BatchValues) => {
-    const tokens = tokenSlots(values, size);
-    const companies = companySlots(values, size);
-    return db
-      .selectFrom('session')
-      .leftJoin('company', (join) =>
-        join.onRef('company.account_no', '=', 'session.account_no').on('company.company_no', 'in', companies),
-      )
-      .select([...BATCH_COLUMNS, 'company.company_no', 'company.ledger_revision'])
-      .where('session.token_hash', 'in', tokens);
-  });
-}
-
-/** SQLite: the sessions of a batch, each with all its account's companies: a row per company, or one without. */
-function sessionCompaniesBatch(size: number): PreparedQuery<BatchValues, SessionCompaniesRow> {
-  return prepareQuery((db, values: BatchValues) =>
-    db
-      .selectFrom('session')
-      .leftJoin('company', 'company.account_no', 'session.account_no')
-      .select([...BATCH_COLUMNS, 'company.company_no', 'company.company_name'])
-      .where('session.token_hash', 'in', tokenSlots(values, size)),
-  );
-}
-
-/**
- * PostgreSQL: `sessionCompanyBatch` as one statement for every batch size,
- * the batch given as two arrays, token hashes and companies, pair by pair.
- * Each company is found by its key and then checked to be the session
- * account's. Its plan is kept on each connection: planned afresh, a batch
- * cost the server several times what running it did.
- */
-const SESSION_COMPANY_BATCH_PG = keepPlan(
-  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.ledger_revision' +
-    ' from unnest($1::text[], $2::bigint[]) as r(token_hash, company_no)' +
-    ' join session s on s.token_hash = r.token_hash' +
-    ' left join company c on c.company_no = r.company_no and c.account_no = s.account_no',
-);
-
-/** PostgreSQL: `sessionCompaniesBatch` as one statement for every batch size, its plan kept. */
-const SESSION_COMPANIES_BATCH_PG = keepPlan(
-  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.company_name' +
-    ' from session s left join company c on c.account_no = s.account_no' +
-    ' where s.token_hash = any($1::text[])',
-);
-
-export interface PendingRead<R> {
-  tokenHash: string;
-  companyNo: number;
-  resolve: (rows: R[]) => void;
-  reject: (error: unknown) => void;
-}
-
-/** The rows of a batch's sessions, as one statement gives them. */
-export type BatchStatement<R> = (db: Kysely<Database>, reads: readonly PendingRead<R>[]) => Promise<R[]>;
-
-/** A batch on SQLite: the statement of its size, compiled on first use. */
-function sqliteBatch<R>(batchQuery: (size: number) => PreparedQuery<BatchValues, R>): BatchStatement<R> {
-  const queries: PreparedQuery<BatchValues, R>[] = [];
-  return async (db, reads) => {
-    const values: BatchValues = {};
-    reads.forEach((read, i) => {
-      values[`t${String(i)}`] = read.tokenHash;
-      values[`c${String(i)}`] = read.companyNo;
-    });
-    const query = (queries[reads.length] ??= batchQuery(reads.length));
-    return (await query.execute(db, values)).rows;
-  };
-}
-
-/** The batch of `sessionCompanyBatch` on PostgreSQL, each pair of token and company once: a pair gives a row each time it is given. */
-const postgresCompanyBatch: BatchStatement<SessionCompanyRow> = async (db, reads) => {
-  const pairs = new Map(reads.map((read) => [`${read.tokenHash} ${String(read.companyNo)}`, read]));
-  const tokens = [...pairs.values()].map((read) => read.tokenHash);
-  const companies = [...pairs.values()].map((read) => read.companyNo);
-  return (await db.executeQuery<SessionCompanyRow>(CompiledQuery.raw(SESSION_COMPANY_BATCH_PG, [tokens, companies]))).rows;
-};
-
-/** The batch of `sessionCompaniesBatch` on PostgreSQL. */
-const postgresCompaniesBatch: BatchStatement<SessionCompaniesRow> = async (db, reads) => {
-  const tokens = reads.map((read) => read.tokenHash);
-  return (await db.executeQuery<SessionCompaniesRow>(CompiledQuery.raw(SESSION_COMPANIES_BATCH_PG, [tokens]))).rows;
-};
-
 /**
  * Session reads of the requests that arrive together, answered by one
- * statement a batch. Under load many requests come in one turn of the event
- * loop; each would otherwise cost a statement of its own, and on PostgreSQL
- * a round trip. A read waits only until the loop has taken in what has
- * arrived (`setImmediate`), so a lone request waits for nothing else.
- *
- * While a round of batches is out, the reads that arrive wait for it to
- * come back and then go out together, as the commits of a group commit do.
- * So a process with few requests in flight still shares its statements,
- * where sending each turn's handful at once would cost a round trip each.
- * A read waits at most one round trip longer (and never more than
- * `SESSION_ROUND_PATIENCE_MS`), and its statement still begins after the
- * read was asked for. Each request gets the rows of its own token hash alone.
+ * statement a batch (see `ReadBatcher`). Each request gets the rows of its
+ * own token hash alone.
  */
 export class SessionReader<R extends BatchRow> {
-  private pending: PendingRead<R>[] = [];
-  /** The number of the last round sent, whether it is still out, and since when. */
-  private round = 0;
-  private roundOut = false;
-  private roundSentAt = 0;
-  private flushQueued = false;
-  private patienceTimer: NodeJS.Timeout | null = null;
+  private readonly batcher: ReadBatcher<SessionAsk, R[]>;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly statement: BatchStatement<R>,
-  ) {}
+  constructor(db: Kysely<Database>, statement: BatchStatement<R>) {
+    this.batcher = new ReadBatcher(
+      async (reads) => {
+        const rows = await statement(db, reads);
+        return reads.map((read) => rows.filter((row) => row.token_hash === read.tokenHash));
+      },
+      { maxBatch: SESSION_BATCH_MAX, patienceMs: SESSION_ROUND_PATIENCE_MS },
+    );
+  }
 
   /** The batch's rows of this session. */
   read(tokenHash: string, companyNo: number): Promise<R[]> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ tokenHash, companyNo, resolve, reject });
-      this.queueFlush();
-    });
-  }
-
-  private queueFlush(): void {
-    if (this.flushQueued || this.pending.length === 0) return;
-    if (this.roundOut) {
-      // A round that hangs (a connection gone quiet) holds the reads behind it only so long.
-      const waited = performance.now() - this.roundSentAt;
-      if (waited < SESSION_ROUND_PATIENCE_MS) {
-        this.patienceTimer ??= setTimeout(() => {
-          this.patienceTimer = null;
-          this.queueFlush();
-        }, SESSION_ROUND_PATIENCE_MS - waited);
-        return;
-      }
-    }
-    this.flushQueued = true;
-    setImmediate(() => {
-      this.flushQueued = false;
-      this.flush();
-    });
-  }
-
-  private flush(): void {
-    if (this.patienceTimer !== null) clearTimeout(this.patienceTimer);
-    this.patienceTimer = null;
-    const reads = this.pending;
-    this.pending = [];
-    const batches: Promise<void>[] = [];
-    for (let at = 0; at < reads.length; at += SESSION_BATCH_MAX) batches.push(this.run(reads.slice(at, at + SESSION_BATCH_MAX)));
-    const round = (this.round += 1);
-    this.roundOut = true;
-    this.roundSentAt = performance.now();
-    void Promise.all(batches).then(() => {
-      if (round === this.round) this.roundOut = false;
-      this.queueFlush();
-    });
-  }
-
-  /** Answers a batch; never rejects, each read gets the error instead. */
-  private async run(reads: PendingRead<R>[]): Promise<void> {
-    let rows: R[];
-    try {
-      rows = await this.statement(this.db, reads);
-    } catch (error) {
-      for (const read of reads) read.reject(error);
-      return;
-    }
-    for (const read of reads) read.resolve(rows.filter((row) => row.token_hash === read.tokenHash));
+    return this.batcher.read({ tokenHash, companyNo });
   }
 }
 
@@ -256,12 +76,8 @@ const readersOf = new WeakMap<Kysely<Database>, Readers>();
 function readers(db: Kysely<Database>): Readers {
   let found = readersOf.get(db);
   if (found === undefined) {
-    found = isPostgres(db)
-      ? { company: new SessionReader(db, postgresCompanyBatch), companies: new SessionReader(db, postgresCompaniesBatch) }
-      : {
-          company: new SessionReader(db, sqliteBatch(sessionCompanyBatch)),
-          companies: new SessionReader(db, sqliteBatch(sessionCompaniesBatch)),
-        };
+    const statements = sessionBatchStatements(db);
+    found = { company: new SessionReader(db, statements.company), companies: new SessionReader(db, statements.companies) };
     readersOf.set(db, found);
   }
   return found;
@@ -288,12 +104,6 @@ export interface LiveSession {
   company?: NamedCompany | null;
   /** Read `with: 'companies'`: the account's companies, in no particular order. */
   companies?: CompanyRow[];
-}
-
-interface SessionRow {
-  account_no: number;
-  last_used_at: number;
-  expires_at: number;
 }
 
 /**
@@ -343,7 +153,7 @@ export async function readSession(
 async function isLive(
   db: Kysely<Database>,
   tokenHash: string,
-  session: SessionRow,
+  session: BatchRow,
   now: number,
 ): Promise<boolean> {
   if (session.expires_at <= now) {
