@@ -1,70 +1,57 @@
 import { describe, expect, it } from 'vitest';
-import { APP_VERSION, DB_VERSION, endpoints, wireKeys } from '../../protocol/index.ts';
-import type { Endpoint } from '../../protocol/index.ts';
+import {
+  APP_VERSION,
+  DB_VERSION,
+  DEBT_FIELD_LABELS,
+  DEBT_FORM_MESSAGES,
+  endpoints,
+  FORM_MODES,
+  NONE_TEXT,
+  wireKeys,
+} from '../../protocol/index.ts';
+import type { Endpoint, EndpointName } from '../../protocol/index.ts';
+import {
+  GOLDEN_DEBT_FIELD_LABELS,
+  GOLDEN_DEBT_FORM_MESSAGES,
+  GOLDEN_ENDPOINTS,
+  GOLDEN_FORM_MODES,
+  GOLDEN_NONE_TEXT,
+  goldenWireKeys,
+} from '../../protocol/test/golden.ts';
 import { endpointUrl } from '../src/routes/endpoint.ts';
 import type { TestApp } from './support/app.ts';
 import { callApi, insertCompany, insertDebt, insertDebtDetail, signIn, useTestApp } from './support/app.ts';
 
-/**
- * The contract as the app in the field sends it. Written out by hand: a key
- * renamed, dropped or moved in the shared table fails here first.
- */
-const GOLDEN: readonly (readonly [path: string, base: 'api' | 'mail', keys: readonly string[]])[] = [
-  ['get-app-version.php', 'api', ['platform']],
-  ['firm/pre-check-and-login-to-firm.php', 'api', ['mobileno', 'dbVersion', 'password', 'appVersion']],
-  ['firm/add-firm.php', 'api', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion']],
-  ['firm/get-password-from-email-id.php', 'api', ['emailid']],
-  // Ours, not the maker's: the app's Logout.
-  ['firm/logout.php', 'api', []],
-  ['company/get-company.php', 'api', ['accountno']],
-  ['company/add-company.php', 'api', ['accountno', 'companyno', 'companyname', 'dbVersion']],
-  ['company/delete-company.php', 'api', ['accountno', 'companyno']],
-  ['company/select-company.php', 'api', ['accountno', 'companyno', 'dbVersion']],
-  ['debt/get-debt.php', 'api', ['accountno', 'companyno', 'PageIndex', 'SearchString']],
-  ['debt/filter-debt.php', 'api', ['accountno', 'companyno', 'FromFilter', 'ToFilter', 'PageIndex', 'SearchString']],
-  ['debt/get-customer-name.php', 'api', ['accountno', 'companyno', 'SearchString']],
-  ['debt/get-debt-by-debt-no.php', 'api', ['accountno', 'companyno', 'DebtNo']],
-  ['debt/get-debt-detail-by-detb-detail-no.php', 'api', ['accountno', 'companyno', 'DebtDetailNo']],
-  [
-    'debt/add-debt.php',
-    'api',
-    [
-      'accountno',
-      'companyno',
-      'CustomerName',
-      'FatherName',
-      'Address',
-      'MobileNo',
-      'OnDate',
-      'ItemName',
-      'Paid',
-      'Borrowed',
-      'AddStatus',
-      'DebtNo',
-      'DebtDetailNo',
-    ],
-  ],
-  ['debt/get-debt-detail.php', 'api', ['accountno', 'companyno', 'DebtNo', 'PageIndex']],
-  ['debt/delete-debt.php', 'api', ['accountno', 'companyno', 'DebtNo']],
-  ['debt/delete-debt-detail.php', 'api', ['accountno', 'companyno', 'DebtDetailNo']],
-  ['debt/get-negative-balance.php', 'api', ['accountno', 'companyno']],
-  ['debt/get-total-debt-and-entry.php', 'api', ['accountno', 'companyno']],
-  ['debt/delete-zero.php', 'api', ['accountno', 'companyno']],
-  ['email-controller/forgot-password.php', 'mail', ['remailid', 'company_name', 'user_password']],
-];
-
 const contract: readonly Endpoint[] = Object.values(endpoints);
 
 describe('the contract', () => {
-  it('matches the golden table, path by path and key by key', () => {
-    expect(contract.map((e) => [e.path, e.base, e.keys])).toEqual(GOLDEN);
+  it('matches the golden table, endpoint by endpoint and key by key', () => {
+    const table = Object.entries(endpoints).map(([name, e]: [string, Endpoint]) => ({
+      name,
+      path: e.path,
+      base: e.base,
+      keys: e.keys,
+      session: e.session,
+      deviceToken: e.deviceToken === true,
+    }));
+    expect(table).toEqual(GOLDEN_ENDPOINTS);
+    for (const golden of GOLDEN_ENDPOINTS) {
+      expect(wireKeys(endpoints[golden.name as EndpointName]), golden.name).toEqual(goldenWireKeys(golden));
+    }
     expect(wireKeys(endpoints.getAppVersion)).toEqual(['AccessCode', 'platform', 'callback']);
     expect(wireKeys(endpoints.forgotPasswordMail)).toEqual(['remailid', 'company_name', 'user_password', 'callback']);
   });
 
   it('asks for a session on every company and debt endpoint and on logout, and on nothing else', () => {
     const needSession = contract.filter((e) => e.session).map((e) => e.path);
-    expect(needSession).toEqual(GOLDEN.map(([p]) => p).filter((p) => /^(company|debt)\/|^firm\/logout\.php$/.test(p)));
+    expect(needSession).toEqual(GOLDEN_ENDPOINTS.map((e) => e.path).filter((p) => /^(company|debt)\/|^firm\/logout\.php$/.test(p)));
+  });
+
+  it('states the debt form\'s modes, its text for no value, its labels and its shared refusals in the golden words', () => {
+    expect(FORM_MODES).toEqual(GOLDEN_FORM_MODES);
+    expect(NONE_TEXT).toBe(GOLDEN_NONE_TEXT);
+    expect(DEBT_FIELD_LABELS).toEqual(GOLDEN_DEBT_FIELD_LABELS);
+    expect(DEBT_FORM_MESSAGES).toEqual(GOLDEN_DEBT_FORM_MESSAGES);
   });
 });
 

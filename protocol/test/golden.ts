@@ -1,0 +1,125 @@
+/**
+ * The contract and the user-visible texts as the app in the field knows
+ * them, written out by hand for the contract tests of both sides. Nothing
+ * here is derived from the contract's own tables: a key renamed, dropped
+ * or moved there, or a text reworded, fails a test against these.
+ */
+
+export interface GoldenEndpoint {
+  /** The endpoint's name in `endpoints`. */
+  readonly name: string;
+  readonly path: string;
+  readonly base: 'api' | 'mail';
+  /** Its own query keys, in order; `AccessCode` before them and `callback` after them are not listed. */
+  readonly keys: readonly string[];
+  /** Whether it is sent with the session's bearer token. */
+  readonly session: boolean;
+  /** Whether it is sent with the phone's device token. */
+  readonly deviceToken: boolean;
+}
+
+const ledger = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
+  name,
+  path,
+  base: 'api',
+  keys,
+  session: true,
+  deviceToken: false,
+});
+
+const open = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
+  name,
+  path,
+  base: 'api',
+  keys,
+  session: false,
+  deviceToken: false,
+});
+
+/** Every endpoint, in the order the contract lists them. */
+export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
+  open('getAppVersion', 'get-app-version.php', ['platform']),
+  {
+    ...open('login', 'firm/pre-check-and-login-to-firm.php', ['mobileno', 'dbVersion', 'password', 'appVersion']),
+    deviceToken: true,
+  },
+  open('addFirm', 'firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion']),
+  open('getPasswordFromEmailId', 'firm/get-password-from-email-id.php', ['emailid']),
+  // Ours, not the maker's: the app's Logout.
+  ledger('logout', 'firm/logout.php', []),
+  ledger('getCompany', 'company/get-company.php', ['accountno']),
+  ledger('addCompany', 'company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
+  ledger('deleteCompany', 'company/delete-company.php', ['accountno', 'companyno']),
+  ledger('selectCompany', 'company/select-company.php', ['accountno', 'companyno', 'dbVersion']),
+  ledger('getDebt', 'debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString']),
+  ledger('filterDebt', 'debt/filter-debt.php', [
+    'accountno',
+    'companyno',
+    'FromFilter',
+    'ToFilter',
+    'PageIndex',
+    'SearchString',
+  ]),
+  ledger('getCustomerName', 'debt/get-customer-name.php', ['accountno', 'companyno', 'SearchString']),
+  ledger('getDebtByDebtNo', 'debt/get-debt-by-debt-no.php', ['accountno', 'companyno', 'DebtNo']),
+  ledger('getDebtDetailByDebtDetailNo', 'debt/get-debt-detail-by-detb-detail-no.php', [
+    'accountno',
+    'companyno',
+    'DebtDetailNo',
+  ]),
+  ledger('addDebt', 'debt/add-debt.php', [
+    'accountno',
+    'companyno',
+    'CustomerName',
+    'FatherName',
+    'Address',
+    'MobileNo',
+    'OnDate',
+    'ItemName',
+    'Paid',
+    'Borrowed',
+    'AddStatus',
+    'DebtNo',
+    'DebtDetailNo',
+  ]),
+  ledger('getDebtDetail', 'debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex']),
+  ledger('deleteDebt', 'debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  ledger('deleteDebtDetail', 'debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
+  ledger('getNegativeBalance', 'debt/get-negative-balance.php', ['accountno', 'companyno']),
+  ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
+  ledger('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
+  {
+    name: 'forgotPasswordMail',
+    path: 'email-controller/forgot-password.php',
+    base: 'mail',
+    keys: ['remailid', 'company_name', 'user_password'],
+    session: false,
+    deviceToken: false,
+  },
+];
+
+/** The key order of a request as it travels: the access code first on the ledger's endpoints, the callback last. */
+export function goldenWireKeys(endpoint: GoldenEndpoint): string[] {
+  return [...(endpoint.base === 'api' ? ['AccessCode'] : []), ...endpoint.keys, 'callback'];
+}
+
+/** The form modes as `AddStatus` carries them. */
+export const GOLDEN_FORM_MODES = { add: 1, editDebt: 2, editEntry: 3 } as const;
+
+/** The text that stands for no mobile number or item. */
+export const GOLDEN_NONE_TEXT = 'N';
+
+/** The debt form's field labels, by request key. */
+export const GOLDEN_DEBT_FIELD_LABELS = {
+  CustomerName: 'Customer Name',
+  FatherName: 'More Details',
+  Address: 'Address',
+  MobileNo: 'Mobile No',
+  ItemName: 'Item Name',
+} as const;
+
+/** The refusals of the debt form that both the app and the service show. */
+export const GOLDEN_DEBT_FORM_MESSAGES = {
+  nameEmpty: 'Enter Customer Name.',
+  bothZero: 'Customer Borrowed and Customer Paid can not be zero.',
+} as const;
