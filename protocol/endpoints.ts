@@ -24,10 +24,21 @@ export interface Endpoint<K extends string = string> {
    * says that this phone logged in to the number before.
    */
   readonly deviceToken?: true;
+  /**
+   * Whether the request changes data. Such a request may carry an
+   * idempotency key (a header), under which the service keeps its answer,
+   * so that a resend of the same change is answered again, not applied again.
+   */
+  readonly change?: true;
 }
 
 function api<const K extends string>(path: string, keys: readonly K[], session: boolean): Endpoint<K> {
   return { path, keys, base: 'api', session };
+}
+
+/** A signed-in request that changes data, and may carry an idempotency key. */
+function change<const K extends string>(path: string, keys: readonly K[]): Endpoint<K> {
+  return { path, keys, base: 'api', session: true, change: true };
 }
 
 export const endpoints = {
@@ -46,8 +57,8 @@ export const endpoints = {
   logout: api('firm/logout.php', [], true),
 
   getCompany: api('company/get-company.php', ['accountno'], true),
-  addCompany: api('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion'], true),
-  deleteCompany: api('company/delete-company.php', ['accountno', 'companyno'], true),
+  addCompany: change('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
+  deleteCompany: change('company/delete-company.php', ['accountno', 'companyno']),
   selectCompany: api('company/select-company.php', ['accountno', 'companyno', 'dbVersion'], true),
 
   getDebt: api('debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString'], true),
@@ -63,7 +74,7 @@ export const endpoints = {
     ['accountno', 'companyno', 'DebtDetailNo'],
     true,
   ),
-  addDebt: api(
+  addDebt: change(
     'debt/add-debt.php',
     [
       'accountno',
@@ -80,14 +91,13 @@ export const endpoints = {
       'DebtNo',
       'DebtDetailNo',
     ],
-    true,
   ),
   getDebtDetail: api('debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex'], true),
-  deleteDebt: api('debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo'], true),
-  deleteDebtDetail: api('debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo'], true),
+  deleteDebt: change('debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  deleteDebtDetail: change('debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   getNegativeBalance: api('debt/get-negative-balance.php', ['accountno', 'companyno'], true),
   getTotalDebtAndEntry: api('debt/get-total-debt-and-entry.php', ['accountno', 'companyno'], true),
-  deleteZero: api('debt/delete-zero.php', ['accountno', 'companyno'], true),
+  deleteZero: change('debt/delete-zero.php', ['accountno', 'companyno']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {
@@ -116,6 +126,16 @@ export const CALLBACK_KEY = 'callback';
  * contract's, and headers stay out of logs.
  */
 export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+/**
+ * The header in which a change carries its idempotency key: one per user
+ * action, the same on every resend of it. A header, not a query key, so the
+ * contract's keys stay as they are.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** The form of an idempotency key: 1 to 64 letters, digits, `_` or `-` (a UUID fits). */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The full key order of one request as it leaves the app. */
 export function wireKeys(endpoint: Endpoint): string[] {

@@ -16,6 +16,8 @@ export interface GoldenEndpoint {
   readonly session: boolean;
   /** Whether it is sent with the phone's device token. */
   readonly deviceToken: boolean;
+  /** Whether it changes data, and so may carry an idempotency key. */
+  readonly change: boolean;
 }
 
 const ledger = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
@@ -25,6 +27,12 @@ const ledger = (name: string, path: string, keys: readonly string[]): GoldenEndp
   keys,
   session: true,
   deviceToken: false,
+  change: false,
+});
+
+const changing = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
+  ...ledger(name, path, keys),
+  change: true,
 });
 
 const open = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
@@ -34,6 +42,7 @@ const open = (name: string, path: string, keys: readonly string[]): GoldenEndpoi
   keys,
   session: false,
   deviceToken: false,
+  change: false,
 });
 
 /** Every endpoint, in the order the contract lists them. */
@@ -48,8 +57,8 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   // Ours, not the maker's: the app's Logout.
   ledger('logout', 'firm/logout.php', []),
   ledger('getCompany', 'company/get-company.php', ['accountno']),
-  ledger('addCompany', 'company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
-  ledger('deleteCompany', 'company/delete-company.php', ['accountno', 'companyno']),
+  changing('addCompany', 'company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
+  changing('deleteCompany', 'company/delete-company.php', ['accountno', 'companyno']),
   ledger('selectCompany', 'company/select-company.php', ['accountno', 'companyno', 'dbVersion']),
   ledger('getDebt', 'debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString']),
   ledger('filterDebt', 'debt/filter-debt.php', [
@@ -67,7 +76,7 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     'companyno',
     'DebtDetailNo',
   ]),
-  ledger('addDebt', 'debt/add-debt.php', [
+  changing('addDebt', 'debt/add-debt.php', [
     'accountno',
     'companyno',
     'CustomerName',
@@ -83,11 +92,11 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     'DebtDetailNo',
   ]),
   ledger('getDebtDetail', 'debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex']),
-  ledger('deleteDebt', 'debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
-  ledger('deleteDebtDetail', 'debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
+  changing('deleteDebt', 'debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  changing('deleteDebtDetail', 'debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   ledger('getNegativeBalance', 'debt/get-negative-balance.php', ['accountno', 'companyno']),
   ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
-  ledger('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
+  changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',
@@ -95,6 +104,7 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     keys: ['remailid', 'company_name', 'user_password'],
     session: false,
     deviceToken: false,
+    change: false,
   },
 ];
 

@@ -33,6 +33,7 @@ describe('the contract', () => {
       keys: e.keys,
       session: e.session,
       deviceToken: e.deviceToken === true,
+      change: e.change === true,
     }));
     expect(table).toEqual(GOLDEN_ENDPOINTS);
     for (const golden of GOLDEN_ENDPOINTS) {
