@@ -47,7 +47,7 @@ describe.each(testDatabases())('the schema check at start on %s', (kind) => {
 
   it('passes a database its migrations made, whose tables are those the migrations make', async () => {
     await expect(checkSchema(t().db)).resolves.toBeUndefined();
-    const found = await schemaOf(t().db.kysely as Kysely<unknown>, kind);
+    const found = await schemaOf(t().db.kysely, kind);
     expect(Object.keys(found).sort()).toEqual([...Object.keys(await expectedSchema()), 'kysely_migration', 'kysely_migration_lock'].sort());
     expect(found.debt).toContain('balance_paise');
   });

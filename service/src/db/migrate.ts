@@ -32,7 +32,7 @@ function inTransaction(all: Record<string, Migration>): Record<string, Migration
  * bookkeeping tables in every schema of a PostgreSQL database unless told
  * which one is ours, and would take another schema's for its own.
  */
-async function currentSchema(db: Db): Promise<string> {
+async function currentSchema(db: Pick<Db, 'kysely'>): Promise<string> {
   const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db.kysely);
   const schema = rows[0]?.schema ?? null;
   if (schema === null) throw new Error('the database search_path names no existing schema');
@@ -40,7 +40,7 @@ async function currentSchema(db: Db): Promise<string> {
 }
 
 /** The names of the migrations run on this database, oldest first; none when it is new. */
-async function migrationsRun(db: Db): Promise<string[]> {
+async function migrationsRun(db: Pick<Db, 'kysely' | 'dialect'>): Promise<string[]> {
   const found =
     db.dialect === 'sqlite'
       ? sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${MIGRATION_TABLES[0]}`
@@ -58,7 +58,7 @@ async function migrationsRun(db: Db): Promise<string[]> {
  * this version cannot know what that version's migrations changed, and
  * would otherwise serve a schema it does not understand.
  */
-async function refuseNewerDatabase(db: Db): Promise<void> {
+async function refuseNewerDatabase(db: Pick<Db, 'kysely' | 'dialect'>): Promise<void> {
   const known = new Set(Object.keys(migrations(db.dialect)));
   const unknown = (await migrationsRun(db)).filter((name) => !known.has(name));
   if (unknown.length > 0) {
@@ -74,7 +74,7 @@ async function refuseNewerDatabase(db: Db): Promise<void> {
  * and a `SchemaError` for a database of a newer version. Returns the
  * migrations run.
  */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+export async function migrateToLatest(db: Pick<Db, 'kysely' | 'dialect'>): Promise<string[]> {
   await refuseNewerDatabase(db);
   const migrator = new Migrator({
     db: db.kysely,

@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Db } from './connect.ts';
+import type { Database } from './schema.ts';
 import { migrateToLatest, MIGRATION_TABLES, SchemaError } from './migrate.ts';
 
 /** Tables by name, each with its column names in order of name. */
@@ -11,7 +12,7 @@ export type SchemaShape = Record<string, string[]>;
  * SQLite's own, on PostgreSQL the tables of the schema that unqualified
  * names resolve to. Kysely's tables are included.
  */
-export async function schemaOf(kysely: Kysely<unknown>, dialect: Db['dialect']): Promise<SchemaShape> {
+export async function schemaOf(kysely: Kysely<Database>, dialect: Db['dialect']): Promise<SchemaShape> {
   const query =
     dialect === 'sqlite'
       ? sql<{ table_name: string; column_name: string }>`
@@ -41,10 +42,9 @@ let expected: Promise<SchemaShape> | null = null;
  */
 export function expectedSchema(): Promise<SchemaShape> {
   expected ??= (async () => {
-    const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
     try {
-      const memory = { kysely, dialect: 'sqlite', durable: () => Promise.resolve(), close: () => kysely.destroy() } as unknown as Db;
-      await migrateToLatest(memory);
+      await migrateToLatest({ kysely, dialect: 'sqlite' });
       return withoutMigrationTables(await schemaOf(kysely, 'sqlite'));
     } finally {
       await kysely.destroy();
@@ -88,7 +88,7 @@ export function schemaDifferences(found: SchemaShape, wanted: SchemaShape): stri
  * fail requests one at a time, long after the start.
  */
 export async function checkSchema(db: Db): Promise<void> {
-  const found = withoutMigrationTables(await schemaOf(db.kysely as Kysely<unknown>, db.dialect));
+  const found = withoutMigrationTables(await schemaOf(db.kysely, db.dialect));
   const differences = schemaDifferences(found, await expectedSchema());
   if (differences.length > 0) {
     throw new SchemaError(
