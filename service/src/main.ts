@@ -9,11 +9,13 @@ import { readConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { ensurePrivateDir } from './data-dir.ts';
 import { openDatabase } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import type { Db } from './db/connect.ts';
+import { migrateToLatest, SchemaError } from './db/migrate.ts';
+import { checkSchema } from './db/schema-check.ts';
 import { checkBalances } from './ledger/balance-check.ts';
 import { createMailer } from './mail/mailer.ts';
 
-/** The environment was refused; each error has been printed to stderr. */
+/** The environment was refused (a setting, or the database it names); each error has been printed to stderr. */
 export class ConfigError extends Error {
   readonly errors: readonly string[];
   constructor(errors: readonly string[]) {
@@ -55,6 +57,23 @@ function configOf(env: NodeJS.ProcessEnv): Config {
   return read.config;
 }
 
+/**
+ * Brings the schema up to date and checks that it is the one the
+ * migrations make; a database this version cannot serve is refused as the
+ * environment would be.
+ */
+async function migrateAndCheck(db: Db): Promise<void> {
+  try {
+    await migrateToLatest(db);
+    await checkSchema(db);
+  } catch (error) {
+    if (!(error instanceof SchemaError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+    throw new ConfigError([error.message]);
+  }
+}
+
 /** Whether the service keeps data in the data folder: the SQLite ledger, or the mail outbox. */
 function usesDataDir(config: Config): boolean {
   return config.database.kind === 'sqlite' || config.smtpUrl === null;
@@ -65,7 +84,7 @@ async function prepare(config: Config): Promise<void> {
   if (usesDataDir(config)) ensurePrivateDir(config.dataDir, false);
   const db = await openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateAndCheck(db);
   } finally {
     await db.close();
   }
@@ -103,7 +122,7 @@ async function serve(
   let publicUrl = config.publicUrl;
   let app: FastifyInstance | null = null;
   try {
-    if (options.migrate) await migrateToLatest(db);
+    if (options.migrate) await migrateAndCheck(db);
     app = await buildApp({ config, db, mailer: createMailer(config), publicUrl: () => publicUrl });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

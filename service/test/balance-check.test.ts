@@ -3,9 +3,17 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
-import { BALANCE_CHECK_BATCH, BALANCE_CHECK_LIMIT, checkBalances, findBalanceMismatches } from '../src/ledger/balance-check.ts';
+import { sql } from 'kysely';
+import {
+  BALANCE_CHECK_BATCH,
+  BALANCE_CHECK_LIMIT,
+  checkBalances,
+  findBalanceMismatches,
+  findOrphans,
+} from '../src/ledger/balance-check.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
+import type { TestDatabase } from './support/databases.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -33,12 +41,74 @@ async function fillLedger(db: Kysely<Database>): Promise<{ first: number; second
   return { first, second };
 }
 
+/**
+ * Lets rows be deleted without what hangs off them, as a ledger whose
+ * foreign keys were off, or whose data was copied in, may be: SQLite's are
+ * switched off on the connection, PostgreSQL's dropped from the test's schema.
+ */
+async function withoutForeignKeys(t: TestDatabase): Promise<void> {
+  const db = t.db.kysely;
+  if (t.kind === 'sqlite') {
+    await sql`pragma foreign_keys = off`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ table_name: string; constraint_name: string }>`
+    select table_name, constraint_name from information_schema.table_constraints
+    where table_schema = current_schema() and constraint_type = 'FOREIGN KEY'`.execute(db);
+  for (const row of rows) await sql`alter table ${sql.table(row.table_name)} drop constraint ${sql.ref(row.constraint_name)}`.execute(db);
+}
+
+/** A log that keeps what it is given. */
+function keptLog(): { lines: { level: string; fields: object; message: string }[]; info: (f: object, m: string) => void; error: (f: object, m: string) => void } {
+  const lines: { level: string; fields: object; message: string }[] = [];
+  return {
+    lines,
+    info: (fields, message) => lines.push({ level: 'info', fields, message }),
+    error: (fields, message) => lines.push({ level: 'error', fields, message }),
+  };
+}
+
 describe.each(testDatabases())('the ledger check on %s', (kind) => {
   const t = useTestDatabase(kind);
 
   it('finds nothing in a ledger that agrees with its entries', async () => {
     await fillLedger(t().db.kysely);
     expect(await findBalanceMismatches(t().db.kysely)).toEqual({ mismatches: [], more: false });
+    expect(await findOrphans(t().db.kysely)).toEqual({ entries: [], debts: [], more: false });
+    const log = keptLog();
+    await checkBalances(t().db.kysely, log);
+    expect(log.lines).toMatchObject([{ level: 'info', message: 'every debt agrees with its entries' }]);
+  });
+
+  it('finds entries without a debt and debts without a company, and logs them with their numbers only', async () => {
+    const db = t().db.kysely;
+    const { second } = await fillLedger(db);
+    await withoutForeignKeys(t());
+    const [left] = await db.selectFrom('debt_detail').select('debt_detail_no').where('debt_no', '=', 12).execute();
+    await db.deleteFrom('debt').where('debt_no', '=', 12).execute();
+    await db.deleteFrom('company').where('company_no', '=', second).execute();
+    expect(await db.selectFrom('debt_detail').select('debt_detail_no').where('debt_no', '=', 12).execute()).toEqual([left]);
+
+    // In one slice, and in slices of one and of two debts, whose bounds fall between the debts.
+    for (const batch of [BALANCE_CHECK_BATCH, 1, 2]) {
+      expect(await findOrphans(db, BALANCE_CHECK_LIMIT, batch)).toEqual({ entries: [left?.debt_detail_no], debts: [21], more: false });
+    }
+    // Their own figures still agree: the orphans are a finding of their own.
+    expect(await findBalanceMismatches(db)).toEqual({ mismatches: [], more: false });
+
+    const log = keptLog();
+    await checkBalances(db, log);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatchObject({
+      level: 'error',
+      message: 'LEDGER CHECK FAILED: 1 entry without a debt and 1 debt without a company',
+      fields: { entries: [left?.debt_detail_no], orphanDebts: [21], more: false },
+    });
+    expect(JSON.stringify(log.lines)).not.toContain('Secretname');
+
+    // Past the limit, the check says there are more.
+    await db.deleteFrom('debt').where('debt_no', 'in', [11, 13]).execute();
+    expect(await findOrphans(db, 2, 1)).toMatchObject({ entries: [expect.any(Number), expect.any(Number)], more: true });
   });
 
   it.each<[string, (db: Kysely<Database>) => Promise<unknown>, number]>([

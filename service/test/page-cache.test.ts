@@ -110,9 +110,16 @@ describe('the page cache', () => {
     const exact = new PageCache(300);
     await exact.answer(at(1), 'full', () => Promise.resolve(pageOf(296)));
     expect(exact.size).toBe(1);
-    // A long key counts too, so that many small pages under long search texts stay within the bound.
+    // A long key counts too, so that many small pages under long search texts stay within the bound:
+    // 291 units of key and 10 of page pass it, so that page is not kept and the full one stays.
     await exact.answer(at(1), 'x'.repeat(291), () => Promise.resolve(pageOf(10)));
     expect(exact.size).toBe(1);
+    await exact.answer(at(1), 'full', () => Promise.reject(new Error('the full page is kept')));
+    // Two pages whose JSON fits twice over, but not with their keys: the older goes.
+    const keyed = new PageCache(300);
+    await keyed.answer(at(1), 'a'.repeat(100), () => Promise.resolve(pageOf(100, 'a')));
+    await keyed.answer(at(1), 'b'.repeat(100), () => Promise.resolve(pageOf(100, 'b')));
+    expect(keyed.size).toBe(1);
   });
 });
 

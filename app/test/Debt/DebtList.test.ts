@@ -357,9 +357,14 @@ describe('the hint of a ledger without debts', () => {
     ['a search that matches nothing', 'zz', [], false],
     ['a ledger with debts', '', [debtRecord(57, 'Ravi')], false],
   ])('%s: "Data not found." as before, the hint only for an empty ledger', (_label, search, page, hint) => {
-    const t = openDebt({ records: null });
+    // A search is typed into a ledger whose start-up list came: its answer is the one that counts.
+    const t = openDebt({ records: search === '' ? null : [debtRecord(57, 'Ravi')] });
     if (search !== '') t.type('txtSearch', search);
     t.respondTo(PATH.getDebt, page);
+    expect(t.sent(PATH.getDebt).map((r) => [r.params.SearchString, r.settled])).toEqual([
+      ...(search === '' ? [] : [['', true]]),
+      [search, true],
+    ]);
     expect(t.shown('divNotFoundDebt')).toBe(page.length === 0);
     expect(t.get('divNotFoundDebt').textContent).toBe('Data not found.');
     expect(t.shown('divNoDebts')).toBe(hint);

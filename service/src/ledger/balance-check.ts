@@ -26,6 +26,37 @@ export const BALANCE_CHECK_LIMIT = 100;
  */
 export const BALANCE_CHECK_BATCH = 10_000;
 
+/** Bounds of a slice of debt numbers: those above `after`, up to `upTo`. */
+interface Slice {
+  after: number;
+  upTo: number;
+}
+
+/**
+ * The ledger in slices of `batch` debts, by debt number; the slices cover
+ * every number there can be, the numbers of entries whose debt is gone
+ * included. Between slices other requests have their turn.
+ */
+async function* slices(db: Kysely<Database>, batch: number): AsyncGenerator<Slice> {
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    // The last debt number of this slice; none when fewer debts are left.
+    const last = await db
+      .selectFrom('debt')
+      .select('debt_no')
+      .where('debt_no', '>', after)
+      .orderBy('debt_no')
+      .limit(1)
+      .offset(batch - 1)
+      .executeTakeFirst();
+    const upTo = last?.debt_no ?? Number.MAX_SAFE_INTEGER;
+    yield { after, upTo };
+    if (last === undefined) return;
+    after = upTo;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /**
  * The debts whose balance, totals borrowed and paid, or last entry date are
  * not those of their entries (a debt without entries has zeros and an
@@ -39,25 +70,64 @@ export async function findBalanceMismatches(
   batch = BALANCE_CHECK_BATCH,
 ): Promise<BalanceCheck> {
   const found: BalanceMismatch[] = [];
-  let after = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    // The last debt number of this slice; none when fewer debts are left.
-    const last = await db
-      .selectFrom('debt')
-      .select('debt_no')
-      .where('debt_no', '>', after)
-      .orderBy('debt_no')
-      .limit(1)
-      .offset(batch - 1)
-      .executeTakeFirst();
-    const upTo = last?.debt_no ?? Number.MAX_SAFE_INTEGER;
+  for await (const { after, upTo } of slices(db, batch)) {
     const rows = await sliceMismatches(db, after, upTo, limit + 1 - found.length);
     found.push(...rows.map((r) => ({ debtNo: r.debt_no, companyNo: r.company_no })));
-    if (found.length > limit || last === undefined) break;
-    after = upTo;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (found.length > limit) break;
   }
   return { mismatches: found.slice(0, limit), more: found.length > limit };
+}
+
+/** Rows that what they belong to has left behind. */
+export interface Orphans {
+  /** Entries whose debt is not in the ledger, by entry number within slices of debt numbers, at most the limit. */
+  entries: number[];
+  /** Debts whose company is not in the ledger, by debt number, at most the limit. */
+  debts: number[];
+  /** Whether there are more of either than those. */
+  more: boolean;
+}
+
+/**
+ * Entries without their debt and debts without their company. Deleting a
+ * company or a debt takes what hangs off it in the same transaction, so
+ * these are there only when that was bypassed: rows deleted with SQLite's
+ * foreign keys off, or data copied in. Each slice is read by one statement
+ * for each kind, so a deletion running beside is seen whole or not at all.
+ */
+export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT, batch = BALANCE_CHECK_BATCH): Promise<Orphans> {
+  const entries: number[] = [];
+  const debts: number[] = [];
+  for await (const { after, upTo } of slices(db, batch)) {
+    if (entries.length <= limit) {
+      const rows = await db
+        .selectFrom('debt_detail')
+        .select('debt_detail.debt_detail_no')
+        .where('debt_detail.debt_no', '>', after)
+        .where('debt_detail.debt_no', '<=', upTo)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('debt').select('debt.debt_no').whereRef('debt.debt_no', '=', 'debt_detail.debt_no'))))
+        .orderBy('debt_detail.debt_detail_no')
+        .limit(limit + 1 - entries.length)
+        .execute();
+      entries.push(...rows.map((r) => r.debt_detail_no));
+    }
+    if (debts.length <= limit) {
+      const rows = await db
+        .selectFrom('debt')
+        .select('debt.debt_no')
+        .where('debt.debt_no', '>', after)
+        .where('debt.debt_no', '<=', upTo)
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('company').select('company.company_no').whereRef('company.company_no', '=', 'debt.company_no'))),
+        )
+        .orderBy('debt.debt_no')
+        .limit(limit + 1 - debts.length)
+        .execute();
+      debts.push(...rows.map((r) => r.debt_no));
+    }
+    if (entries.length > limit && debts.length > limit) break;
+  }
+  return { entries: entries.slice(0, limit), debts: debts.slice(0, limit), more: entries.length > limit || debts.length > limit };
 }
 
 /** The disagreeing debts numbered above `after` and up to `upTo`, in number order, at most `limit`. */
@@ -104,22 +174,41 @@ export interface CheckLog {
   error(fields: object, message: string): void;
 }
 
+/** What the start-up check found. */
+export interface LedgerCheck extends BalanceCheck {
+  orphans: Orphans;
+}
+
+/** "3 entries", "more than 100 debts". */
+function counted(n: number, more: boolean, one: string, many: string): string {
+  return `${more ? 'more than ' : ''}${String(n)} ${n === 1 && !more ? one : many}`;
+}
+
 /**
- * Checks every debt against its entries and logs what it finds: a
- * disagreement at error level with the debts' and companies' numbers
- * (never a customer's name or amounts), agreement at info level.
+ * Checks every debt against its entries, and every entry and debt for what
+ * it belongs to, and logs what it finds: each kind of fault at error level
+ * with the rows' numbers (never a customer's name or amounts), a sound
+ * ledger at info level.
  */
-export async function checkBalances(db: Kysely<Database>, log: CheckLog): Promise<BalanceCheck> {
+export async function checkBalances(db: Kysely<Database>, log: CheckLog): Promise<LedgerCheck> {
   const started = Date.now();
   const check = await findBalanceMismatches(db);
+  const orphans = await findOrphans(db);
   const ms = Date.now() - started;
-  if (check.mismatches.length === 0) {
-    log.info({ ms }, 'every debt agrees with its entries');
-  } else {
+  const orphaned = orphans.entries.length + orphans.debts.length > 0;
+  if (check.mismatches.length > 0) {
     log.error(
       { debts: check.mismatches, more: check.more, ms },
       `LEDGER CHECK FAILED: ${check.more ? 'more than ' : ''}${String(check.mismatches.length)} debts disagree with their entries`,
     );
   }
-  return check;
+  if (orphaned) {
+    log.error(
+      { entries: orphans.entries, orphanDebts: orphans.debts, more: orphans.more, ms },
+      `LEDGER CHECK FAILED: ${counted(orphans.entries.length, orphans.more && orphans.entries.length > 0, 'entry', 'entries')} without a debt ` +
+        `and ${counted(orphans.debts.length, orphans.more && orphans.debts.length > 0, 'debt', 'debts')} without a company`,
+    );
+  }
+  if (check.mismatches.length === 0 && !orphaned) log.info({ ms }, 'every debt agrees with its entries');
+  return { ...check, orphans };
 }

@@ -484,22 +484,28 @@ export interface CompanyTotals {
   entries: number;
 }
 
+/**
+ * One statement reads the sums and both counts, so they come from one
+ * snapshot of the ledger on either database: a change committed while it
+ * runs (a debt added, a shop deleted) is in all of them or in none.
+ */
 export async function companyTotals(db: Db, companyNo: number): Promise<CompanyTotals> {
   // Summed by the database and read as text, so the sums stay exact whatever their size.
   const sums = await db
     .selectFrom('debt')
     .select([
-      sql<string>`cast(coalesce(sum(borrowed_paise), 0) as text)`.as('borrowed'),
-      sql<string>`cast(coalesce(sum(paid_paise), 0) as text)`.as('paid'),
-      sql<string>`cast(coalesce(sum(balance_paise), 0) as text)`.as('balance'),
+      sql<string>`cast(coalesce(sum(debt.borrowed_paise), 0) as text)`.as('borrowed'),
+      sql<string>`cast(coalesce(sum(debt.paid_paise), 0) as text)`.as('paid'),
+      sql<string>`cast(coalesce(sum(debt.balance_paise), 0) as text)`.as('balance'),
       (eb) => eb.fn.countAll<number>().as('debts'),
+      (eb) =>
+        eb
+          .selectFrom('debt_detail')
+          .innerJoin('debt as owner', 'owner.debt_no', 'debt_detail.debt_no')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .where('owner.company_no', '=', companyNo)
+          .as('entries'),
     ])
-    .where('company_no', '=', companyNo)
-    .executeTakeFirstOrThrow();
-  const entries = await db
-    .selectFrom('debt_detail')
-    .innerJoin('debt', 'debt.debt_no', 'debt_detail.debt_no')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('debt.company_no', '=', companyNo)
     .executeTakeFirstOrThrow();
   return {
@@ -507,7 +513,7 @@ export async function companyTotals(db: Db, companyNo: number): Promise<CompanyT
     paidPaise: BigInt(sums.paid),
     balancePaise: BigInt(sums.balance),
     debts: Number(sums.debts),
-    entries: Number(entries.n),
+    entries: Number(sums.entries),
   };
 }
 
