@@ -52,7 +52,9 @@ async function insertShop(t: TestApp, mobile: string, companyName: string): Prom
 function expectPageHeaders(res: LightMyRequestResponse): void {
   expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(res.headers['content-security-policy']).toBe(STRICT_CSP);
-  expect(res.headers['referrer-policy']).toBe('no-referrer');
+  // Under `no-referrer` the browser would post the sign-in form with `Origin: null`, which is refused as another site's.
+  expect(res.headers['referrer-policy']).toBe('strict-origin');
+  expect(res.body).toContain('<meta name="referrer" content="strict-origin">');
   expect(res.headers['cache-control']).toBe('no-store');
   expect(res.headers['set-cookie']).toBeUndefined();
   expect(res.body).not.toMatch(/<script|style=|<style/);
