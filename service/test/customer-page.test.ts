@@ -137,7 +137,7 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
     expect(answers[0]?.body).not.toMatch(/Customer|Shop/);
   });
 
-  it('throttles misses per client address, in the database, and takes no hit into account', async () => {
+  it("throttles misses per client address and account, in the database, and takes no hit into account", async () => {
     const shop = await insertShop(t(), '9876500001', 'Own Shop');
     const debtNo = await insertDebt(t().db.kysely, shop.companyNo, 1000001);
     const good = linkUrl(shop.accountNo, shop.companyNo, { debtNo });
@@ -164,6 +164,35 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
 
     t().clock.advance(LINK_MISS_THROTTLE.blockMs);
     expect((await open(t(), good, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it("blocks one account's links from an address after misses on them, and no other account's", async () => {
+    const a = await insertShop(t(), '9876500001', 'Shop A');
+    const b = await insertShop(t(), '9876500002', 'Shop B');
+    const db = t().db.kysely;
+    const linkOf = async (shop: Shop, debtNo: number) => {
+      await insertDebt(db, shop.companyNo, debtNo);
+      return linkUrl(shop.accountNo, shop.companyNo, { debtNo });
+    };
+    const goodA = await linkOf(a, 1000001);
+    const goodB = await linkOf(b, 2000001);
+    const badA = linkUrl(a.accountNo, a.companyNo, { debtNo: 1000002 });
+    const badB = linkUrl(b.accountNo, b.companyNo, { debtNo: 2000002 });
+    const broken = `${API_PREFIX}debt/Send.php?Val=garbage`;
+    const shared = '100.64.0.7';
+    const status = async (url: string, address = shared) => (await open(t(), url, address)).statusCode;
+
+    for (let i = 0; i < LINK_MISS_THROTTLE.perClient; i += 1) expect(await status(badA)).toBe(404);
+    // A's links from this address wait out the block, the working one too: else the block would still tell hits from misses.
+    expect([await status(badA), await status(goodA)]).toEqual([429, 429]);
+    // Everyone else behind the address: B's customers, B's dead links (counted for B), and broken links (a bucket of their own).
+    expect([await status(goodB), await status(badB), await status(broken)]).toEqual([200, 404, 404]);
+    // A's customers on another address.
+    expect(await status(goodA, '100.64.0.8')).toBe(200);
+
+    // Links that name no account they can be read for block only each other.
+    for (let i = 1; i < LINK_MISS_THROTTLE.perClient; i += 1) expect(await status(broken)).toBe(404);
+    expect([await status(broken), await status(`${API_PREFIX}debt/Send.php`), await status(goodB)]).toEqual([429, 429, 200]);
   });
 
   it.each([

@@ -12,8 +12,8 @@ import {
 import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
-import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
-import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
+import { acceptAttempt, chargeAttempt, linkKeys } from '../auth/throttle.ts';
+import type { ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { html } from '../html.ts';
@@ -33,15 +33,18 @@ import type { StrictPageOptions } from './forms.ts';
 export const CUSTOMER_PAGE_URL = `${API_PREFIX}${SHARE_PAGE_PATH}`;
 
 /**
- * Links that lead nowhere, counted per client address: a customer opens a
- * working link, so a run of dead ones is somebody trying debt numbers.
- * Every opening is counted first and a working one is taken back, so even
- * requests sent side by side cannot pass the limit.
+ * Links that lead nowhere, counted per client address and account named in
+ * the link: a customer opens a working link, so a run of dead ones is
+ * somebody trying one shop's debt numbers. Every opening is counted first
+ * and a working one is taken back, so even requests sent side by side
+ * cannot pass the limit. A block holds every link of that account from
+ * that address, working ones too: were those let through, the answers
+ * during a block would still tell a working debt number from a dead one.
  */
 export const LINK_MISS_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60 * 1000,
   blockMs: 15 * 60 * 1000,
-  // Link counters are kept per client address only.
+  // Link counters have no mobile number: `perClient` limits each address's count for one account.
   perMobile: 0,
   perClient: 30,
 };
@@ -209,7 +212,7 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
  * throttle, and only for the link's own account and company. Everything
  * else gets one and the same "not valid" page, with one status, so a
  * missing debt, a debt of another shop and a broken link look alike; and
- * such misses are throttled per client address.
+ * such misses are throttled per client address and account named in the link.
  */
 export async function registerCustomerPageRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const db = deps.db.kysely;
@@ -218,15 +221,15 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
   async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // Anyone may follow a link here; no other site may load the page into its own, which would count misses.
     refuseForeign(request, true);
-    const keys: ThrottleKey[] = [{ scope: 'link', key: request.ip }];
+    const raw = rawLinkValue(request.url);
+    const parsed = raw === null ? null : parseLinkValue(raw);
+    const keys = linkKeys(request.ip, parsed?.accountNo ?? null);
     try {
       await chargeAttempt(db, keys, deps.now(), LINK_MISS_THROTTLE);
     } catch (error) {
       if (isThrottled(error)) return throttled(reply, error);
       throw error;
     }
-    const raw = rawLinkValue(request.url);
-    const parsed = raw === null ? null : parseLinkValue(raw);
     if (parsed === null) return notValid(reply);
 
     const { target } = parsed;
