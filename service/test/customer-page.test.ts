@@ -201,17 +201,33 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
     ['a percent sign', '100%'],
     ['query characters', 'a&b#c+d?e=f'],
     ['Devanagari', 'राम'],
-  ])('shows the search form for a search with %s, and nothing of the ledger', async (_name, search) => {
+    ['a message in the service\'s name', 'ACCOUNT SUSPENDED: call 1800 000 000 to restore it'],
+  ])('shows the search form for a search with %s, and nothing of the link or the ledger until the holder signs in', async (_name, search) => {
     const shop = await insertShop(t(), '9876500001', 'Own Shop');
     await insertDebt(t().db.kysely, shop.companyNo, 1000001, { customer_name: 'Ram Lal', customer_key: 'ram lal' });
+    const url = linkUrl(shop.accountNo, shop.companyNo, { search });
+    // Another account, another company, another text: whatever the link says, the page before sign-in is the same.
+    const otherUrl = linkUrl(shop.accountNo + 7, shop.companyNo + 7, { search: 'x' });
 
-    const res = await open(t(), linkUrl(shop.accountNo, shop.companyNo, { search }));
+    const res = await open(t(), url);
     expect(res.statusCode).toBe(200);
     expectPageHeaders(res);
-    const shownSearch = /match “([^”]*)”/.exec(res.body)?.[1];
-    expect(shownSearch).toBe(search.replace(/&/g, '&amp;'));
     expect(res.body).toContain('<form method="post">');
-    expect(res.body).not.toMatch(/Own Shop|Ram Lal/);
+    expect(res.body).toBe((await open(t(), otherUrl)).body);
+    const refused = await signInOnPage(t(), url, shop.mobile, 'wrong');
+    expect(refused.body).toContain('Mobile no or password is not correct.');
+    expect(refused.body).toBe((await signInOnPage(t(), otherUrl, shop.mobile, 'wrong')).body);
+    for (const body of [res.body, refused.body]) expect(body).not.toMatch(/Own Shop|Ram Lal|SUSPENDED/);
+
+    const signedIn = await signInOnPage(t(), url, shop.mobile, PASSWORD);
+    expect(signedIn.body).toContain('<h1>Own Shop</h1>');
+  });
+
+  it('names the search to the holder once signed in', async () => {
+    const shop = await insertShop(t(), '9876500001', 'Own Shop');
+    await insertDebt(t().db.kysely, shop.companyNo, 1000001, { customer_name: 'Ram & Lal', customer_key: 'ram & lal' });
+    const res = await signInOnPage(t(), linkUrl(shop.accountNo, shop.companyNo, { search: 'm & L' }), shop.mobile, PASSWORD);
+    expect(res.body).toContain('<p>Customers matching “m &amp; L”: 1</p>');
   });
 
   it('lists the matching debts of the company only to its signed-in holder, without a cookie', async () => {

@@ -135,9 +135,15 @@ ${table}
 <p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;
 }
 
-function signInBody(search: string, message: string | null): SafeHtml {
+/**
+ * The sign-in form of a search link. It shows nothing taken from the link:
+ * anyone can write a link, and a text of theirs (a search text reading
+ * "ACCOUNT SUSPENDED: call …") standing above a real password form would
+ * speak in the service's name. The holder sees the search once signed in.
+ */
+function signInBody(message: string | null): SafeHtml {
   return html`${message === null ? null : html`<p class="card" role="alert">${message}</p>`}
-<p>This link shows the shop's customers that match “${search}”. Only the shop's account holder can see them.</p>
+<p>This link shows a search of a shop's customers. Only the shop's account holder can see them.</p>
 <form method="post">
 <label for="mobileno">Mobile No</label>
 <input id="mobileno" class="field-input" name="mobileno" type="tel" autocomplete="username" required>
@@ -236,7 +242,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     if ('search' in target) {
       // Nothing is looked up before the holder signs in, so the form tells nobody whether the shop exists.
       await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
-      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(target.search, null));
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(null));
     }
     const debt = await findStatementDebt(db, parsed.accountNo, parsed.companyNo, target.debtNo);
     if (debt === undefined) return notValid(reply);
@@ -266,7 +272,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     }
     if (account === null) {
       request.log.info('customer page sign-in refused');
-      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(search, CUSTOMER_PAGE_TEXTS.loginRefused));
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(CUSTOMER_PAGE_TEXTS.loginRefused));
     }
     // The right holder of another account, or of a paused one, learns no more than anyone else.
     if (account.account_no !== parsed.accountNo || account.account_pause === 'Y') return notValid(reply);
