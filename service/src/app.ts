@@ -3,6 +3,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
+import { refuseForeignOrigin } from './auth/fetchMetadata.ts';
 import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { HttpError } from './errors.ts';
@@ -93,6 +94,8 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     void reply.headers(security);
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw new HttpError(400, 'no Host header');
   });
+  // A change that another site's page sends is refused even by browsers that send no Fetch Metadata.
+  app.addHook('onRequest', refuseForeignOrigin(service.publicUrl));
 
   // Answers of a kilobyte or more (ledger lists, pages) go out compressed when
   // the client accepts it; the built app's files are compressed in advance.

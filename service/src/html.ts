@@ -106,14 +106,17 @@ function logo(): SafeHtml {
   return html`<span class="logo-first">${PRODUCT_NAME.slice(0, cut)}</span><span class="logo-rest">${PRODUCT_NAME.slice(cut)}</span>`;
 }
 
+/** What a page tells the browser to send as `Referer` (see `PageOptions`). */
+export type PageReferrerPolicy = 'no-referrer' | 'strict-origin';
+
 /** A whole page of the service: one layout, one stylesheet, no inline script or style. */
-export function renderPage(title: string, body: SafeHtml): string {
+export function renderPage(title: string, body: SafeHtml, referrerPolicy: PageReferrerPolicy = 'no-referrer'): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="${referrerPolicy}">
 <title>${title} | ${PRODUCT_NAME}</title>
 <link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}">
 </head>
@@ -132,6 +135,14 @@ export interface PageOptions {
   status?: number;
   /** Default `no-store`: most pages show account data. */
   cacheControl?: string;
+  /**
+   * Default `no-referrer`. A page with a form takes `strict-origin`: under
+   * `no-referrer` a browser posts the form with `Origin: null`, which the
+   * service cannot tell from another site's; `strict-origin` sends the
+   * page's origin and never its path or query (where tokens and link values
+   * stand).
+   */
+  referrerPolicy?: PageReferrerPolicy;
 }
 
 /** Sends a page as HTML. */
@@ -140,5 +151,6 @@ export function sendPage(reply: FastifyReply, title: string, body: SafeHtml, opt
     .code(options.status ?? 200)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', options.cacheControl ?? 'no-store')
-    .send(renderPage(title, body));
+    .header('Referrer-Policy', options.referrerPolicy ?? 'no-referrer')
+    .send(renderPage(title, body, options.referrerPolicy));
 }

@@ -8,8 +8,8 @@ import { hashToken, newToken } from '../src/auth/tokens.ts';
 import type { Database } from '../src/db/schema.ts';
 import { API_PREFIX } from '../src/routes/endpoint.ts';
 import { RESET_PATH } from '../src/routes/reset.ts';
-import { insertDebt, insertDebtDetail, requestUrl, TEST_START, useTestApp } from './support/app.ts';
-import type { TestApp } from './support/app.ts';
+import { buildTestApp, insertDebt, insertDebtDetail, requestUrl, TEST_START, useTestApp } from './support/app.ts';
+import type { TestApp, TestAppOptions } from './support/app.ts';
 import { TEST_SCRYPT_COST } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 import { openShop } from './support/debts.ts';
@@ -92,6 +92,19 @@ async function victim(t: TestApp): Promise<Victim> {
   return { token: shop.token, mobile: account.mobile_no, values, resetToken, searchLink };
 }
 
+/** The origin that light-my-request's requests are sent to: `Host: localhost:80`, over plain HTTP. */
+const INJECTED_ORIGIN = 'http://localhost';
+
+type Headers = Readonly<Record<string, string>>;
+
+/** Posts a form the way a browser does; `origin` and `site` (Sec-Fetch-Site) are left out when `null`. */
+function postForm(t: TestApp, url: string, body: string, origin: string | null, site: string | null, more: Headers = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...more };
+  if (origin !== null) headers.origin = origin;
+  if (site !== null) headers['sec-fetch-site'] = site;
+  return t.app.inject({ method: 'POST', url, payload: body, headers });
+}
+
 function send(t: TestApp, endpoint: Endpoint, v: Victim, headers: Readonly<Record<string, string>>) {
   return t.app.inject({
     method: 'GET',
@@ -155,5 +168,81 @@ describe.each(testDatabases())('requests that other sites send on %s', (kind) =>
     const counted = await everyRow(db);
     for (const [name, request] of refused) expect([name, (await request()).statusCode]).toEqual([name, 403]);
     expect(await everyRow(db)).toEqual(counted);
+  });
+
+  // Origin × Sec-Fetch-Site on both forms: a foreign or opaque Origin is refused whether or not the browser sends Fetch Metadata.
+  const ORIGINS = { own: INJECTED_ORIGIN, foreign: 'https://shop-offers.example', opaque: 'null', absent: null } as const;
+  const SITES = { 'same-origin': 'same-origin', 'cross-site': 'cross-site', absent: null } as const;
+  it.each<[keyof typeof ORIGINS, keyof typeof SITES, 200 | 403]>([
+    ['own', 'same-origin', 200],
+    ['own', 'absent', 200],
+    ['own', 'cross-site', 403],
+    ['foreign', 'same-origin', 403],
+    ['foreign', 'absent', 403],
+    ['foreign', 'cross-site', 403],
+    ['opaque', 'same-origin', 403],
+    ['opaque', 'absent', 403],
+    ['opaque', 'cross-site', 403],
+    ['absent', 'same-origin', 200],
+    ['absent', 'absent', 200],
+    ['absent', 'cross-site', 403],
+  ])('answers a POST with Origin %s and Sec-Fetch-Site %s with %i', async (originKind, siteKind, status) => {
+    const [origin, site] = [ORIGINS[originKind], SITES[siteKind]];
+    const v = await victim(t());
+    const db = t().db.kysely;
+    const before = await everyRow(db);
+    const signIn = await postForm(t(), v.searchLink, `mobileno=${v.mobile}&password=nope`, origin, site);
+    const reset = await postForm(t(), RESET_PATH, `token=${v.resetToken}&password=new-pass-1&confirm=other-pass`, origin, site);
+    expect([signIn.statusCode, reset.statusCode]).toEqual([status, status]);
+    const failures = await db.selectFrom('login_failure').select('scope').where('scope', '=', 'mobile').execute();
+    if (status === 200) {
+      // Served: the wrong password was checked and counted, and the reset form asked again.
+      expect(failures).toHaveLength(1);
+      expect(reset.body).toContain('<form');
+    } else {
+      expect(await everyRow(db)).toEqual(before);
+    }
+  });
+
+  it('leaves GETs with a foreign Origin to Fetch Metadata, as before', async () => {
+    const v = await victim(t());
+    const foreign = { origin: 'https://shop-offers.example' };
+    const version = await t().app.inject({ url: requestUrl(endpoints.getAppVersion, v.values), headers: foreign });
+    const followed = await t().app.inject({ url: v.searchLink, headers: { ...foreign, ...FROM_ANOTHER_SITE.form } });
+    const fetched = await t().app.inject({ url: requestUrl(endpoints.getAppVersion, v.values), headers: { ...foreign, ...FROM_ANOTHER_SITE.fetch } });
+    expect([version.statusCode, followed.statusCode, fetched.statusCode]).toEqual([200, 200, 403]);
+  });
+
+  it.each<[string, TestAppOptions['config'], string, Headers, 200 | 403]>([
+    ['the address the request was sent to', {}, INJECTED_ORIGIN, {}, 200],
+    ['PUBLIC_URL, behind a proxy that rewrites Host', { publicUrl: 'https://ledger.example.in' }, 'https://ledger.example.in', { host: '10.0.0.11:8080' }, 200],
+    [
+      'the host and scheme a trusted proxy forwards',
+      { trustProxy: ['loopback'] },
+      'https://ledger.example.in',
+      { 'x-forwarded-host': 'ledger.example.in', 'x-forwarded-proto': 'https' },
+      200,
+    ],
+    [
+      'a forwarded host from a client that is no trusted proxy',
+      { trustProxy: ['10.0.0.5'] },
+      'https://ledger.example.in',
+      { 'x-forwarded-host': 'ledger.example.in', 'x-forwarded-proto': 'https' },
+      403,
+    ],
+    ['the own host over another scheme', {}, 'https://localhost', {}, 403],
+    ['the own host on another port', {}, 'http://localhost:8081', {}, 403],
+    ['a host that only begins like the own one', {}, 'http://localhost.shop-offers.example', {}, 403],
+    ['the own origin with a path after it', {}, 'http://localhost/evil', {}, 403],
+    ['two origins in one header', {}, `${INJECTED_ORIGIN}, https://shop-offers.example`, {}, 403],
+  ])('takes as its own origin %s', async (_label, config, origin, headers, status) => {
+    const v = await victim(t());
+    const served = await buildTestApp(t(), { config, passwordCost: TEST_SCRYPT_COST });
+    try {
+      const res = await postForm(served, v.searchLink, `mobileno=${v.mobile}&password=nope`, origin, null, headers);
+      expect(res.statusCode).toBe(status);
+    } finally {
+      await served.app.close();
+    }
   });
 });

@@ -52,7 +52,9 @@ async function insertShop(t: TestApp, mobile: string, companyName: string): Prom
 function expectPageHeaders(res: LightMyRequestResponse): void {
   expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(res.headers['content-security-policy']).toBe(STRICT_CSP);
-  expect(res.headers['referrer-policy']).toBe('no-referrer');
+  // Under `no-referrer` the browser would post the sign-in form with `Origin: null`, which is refused as another site's.
+  expect(res.headers['referrer-policy']).toBe('strict-origin');
+  expect(res.body).toContain('<meta name="referrer" content="strict-origin">');
   expect(res.headers['cache-control']).toBe('no-store');
   expect(res.headers['set-cookie']).toBeUndefined();
   expect(res.body).not.toMatch(/<script|style=|<style/);
@@ -135,7 +137,7 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
     expect(answers[0]?.body).not.toMatch(/Customer|Shop/);
   });
 
-  it('throttles misses per client address, in the database, and takes no hit into account', async () => {
+  it("throttles misses per client address and account, in the database, and takes no hit into account", async () => {
     const shop = await insertShop(t(), '9876500001', 'Own Shop');
     const debtNo = await insertDebt(t().db.kysely, shop.companyNo, 1000001);
     const good = linkUrl(shop.accountNo, shop.companyNo, { debtNo });
@@ -164,23 +166,68 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
     expect((await open(t(), good, '10.0.0.1')).statusCode).toBe(200);
   });
 
+  it("blocks one account's links from an address after misses on them, and no other account's", async () => {
+    const a = await insertShop(t(), '9876500001', 'Shop A');
+    const b = await insertShop(t(), '9876500002', 'Shop B');
+    const db = t().db.kysely;
+    const linkOf = async (shop: Shop, debtNo: number) => {
+      await insertDebt(db, shop.companyNo, debtNo);
+      return linkUrl(shop.accountNo, shop.companyNo, { debtNo });
+    };
+    const goodA = await linkOf(a, 1000001);
+    const goodB = await linkOf(b, 2000001);
+    const badA = linkUrl(a.accountNo, a.companyNo, { debtNo: 1000002 });
+    const badB = linkUrl(b.accountNo, b.companyNo, { debtNo: 2000002 });
+    const broken = `${API_PREFIX}debt/Send.php?Val=garbage`;
+    const shared = '100.64.0.7';
+    const status = async (url: string, address = shared) => (await open(t(), url, address)).statusCode;
+
+    for (let i = 0; i < LINK_MISS_THROTTLE.perClient; i += 1) expect(await status(badA)).toBe(404);
+    // A's links from this address wait out the block, the working one too: else the block would still tell hits from misses.
+    expect([await status(badA), await status(goodA)]).toEqual([429, 429]);
+    // Everyone else behind the address: B's customers, B's dead links (counted for B), and broken links (a bucket of their own).
+    expect([await status(goodB), await status(badB), await status(broken)]).toEqual([200, 404, 404]);
+    // A's customers on another address.
+    expect(await status(goodA, '100.64.0.8')).toBe(200);
+
+    // Links that name no account they can be read for block only each other.
+    for (let i = 1; i < LINK_MISS_THROTTLE.perClient; i += 1) expect(await status(broken)).toBe(404);
+    expect([await status(broken), await status(`${API_PREFIX}debt/Send.php`), await status(goodB)]).toEqual([429, 429, 200]);
+  });
+
   it.each([
     ['a plain word', 'ram'],
     ['blanks', '  '],
     ['a percent sign', '100%'],
     ['query characters', 'a&b#c+d?e=f'],
     ['Devanagari', 'राम'],
-  ])('shows the search form for a search with %s, and nothing of the ledger', async (_name, search) => {
+    ['a message in the service\'s name', 'ACCOUNT SUSPENDED: call 1800 000 000 to restore it'],
+  ])('shows the search form for a search with %s, and nothing of the link or the ledger until the holder signs in', async (_name, search) => {
     const shop = await insertShop(t(), '9876500001', 'Own Shop');
     await insertDebt(t().db.kysely, shop.companyNo, 1000001, { customer_name: 'Ram Lal', customer_key: 'ram lal' });
+    const url = linkUrl(shop.accountNo, shop.companyNo, { search });
+    // Another account, another company, another text: whatever the link says, the page before sign-in is the same.
+    const otherUrl = linkUrl(shop.accountNo + 7, shop.companyNo + 7, { search: 'x' });
 
-    const res = await open(t(), linkUrl(shop.accountNo, shop.companyNo, { search }));
+    const res = await open(t(), url);
     expect(res.statusCode).toBe(200);
     expectPageHeaders(res);
-    const shownSearch = /match “([^”]*)”/.exec(res.body)?.[1];
-    expect(shownSearch).toBe(search.replace(/&/g, '&amp;'));
     expect(res.body).toContain('<form method="post">');
-    expect(res.body).not.toMatch(/Own Shop|Ram Lal/);
+    expect(res.body).toBe((await open(t(), otherUrl)).body);
+    const refused = await signInOnPage(t(), url, shop.mobile, 'wrong');
+    expect(refused.body).toContain('Mobile no or password is not correct.');
+    expect(refused.body).toBe((await signInOnPage(t(), otherUrl, shop.mobile, 'wrong')).body);
+    for (const body of [res.body, refused.body]) expect(body).not.toMatch(/Own Shop|Ram Lal|SUSPENDED/);
+
+    const signedIn = await signInOnPage(t(), url, shop.mobile, PASSWORD);
+    expect(signedIn.body).toContain('<h1>Own Shop</h1>');
+  });
+
+  it('names the search to the holder once signed in', async () => {
+    const shop = await insertShop(t(), '9876500001', 'Own Shop');
+    await insertDebt(t().db.kysely, shop.companyNo, 1000001, { customer_name: 'Ram & Lal', customer_key: 'ram & lal' });
+    const res = await signInOnPage(t(), linkUrl(shop.accountNo, shop.companyNo, { search: 'm & L' }), shop.mobile, PASSWORD);
+    expect(res.body).toContain('<p>Customers matching “m &amp; L”: 1</p>');
   });
 
   it('lists the matching debts of the company only to its signed-in holder, without a cookie', async () => {

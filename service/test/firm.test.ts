@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSession } from '../src/auth/sessions.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { parseJsonp, TEST_START } from './support/app.ts';
+import { APP_VERSION, DB_VERSION, endpoints } from '../../protocol/index.ts';
+import { ACCOUNT_CREATION_THROTTLE } from '../src/auth/throttle.ts';
+import { callApi, parseJsonp, TEST_START } from './support/app.ts';
 import { addFirm, createAccount, login, useAccountApp, useSmtpSink } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 
@@ -72,6 +74,28 @@ describe.each(testDatabases())('account creation on %s', (kind) => {
     expect(await addFirm(t().app, { mobileno: '7012345678', emailid: 'SHOP@Example.In' })).toEqual([
       { id: 0, msg: 'This e-mail address is already registered.' },
     ]);
+    expect(await t().db.kysely.selectFrom('account').select('account_no').execute()).toHaveLength(1);
+  });
+
+  it('counts a refusal for a registered number or address against the limit, so nobody probes past it', async () => {
+    await createAccount(t().app, { mobileno: '9876543210', emailid: 'shop@example.in' });
+    const registeredNumber = { mobileno: '9876543210', emailid: 'probe@example.in' };
+    const registeredAddress = { mobileno: '7012345678', emailid: 'shop@example.in' };
+    const unregistered = { mobileno: '7012300000', emailid: 'new@example.in' };
+    const probe = (firm: { mobileno: string; emailid: string }, remoteAddress: string) =>
+      callApi(t().app, endpoints.addFirm, { ...firm, password: 'pass1234', dbVersion: DB_VERSION, appVersion: APP_VERSION }, { remoteAddress });
+
+    const limit = ACCOUNT_CREATION_THROTTLE.perClient;
+    for (let n = 0; n < limit; n += 1) {
+      const res = await probe(n % 2 === 0 ? registeredNumber : registeredAddress, '203.0.113.7');
+      expect(parseJsonp(res.body)[0]?.msg).toMatch(/^This (mobile number|e-mail address) is already registered\.$/);
+    }
+    // Past the limit the prober learns nothing, of a registered number or of a new one.
+    for (const firm of [registeredNumber, registeredAddress, unregistered]) {
+      const res = await probe(firm, '203.0.113.7');
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([429, String(ACCOUNT_CREATION_THROTTLE.blockMs / 1000)]);
+    }
+    expect(parseJsonp((await probe(registeredNumber, '203.0.113.8')).body)[0]?.msg).toBe('This mobile number is already registered.');
     expect(await t().db.kysely.selectFrom('account').select('account_no').execute()).toHaveLength(1);
   });
 

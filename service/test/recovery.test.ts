@@ -149,7 +149,7 @@ describe.each(testDatabases())('password recovery on %s', (kind) => {
     expect(page.headers).toMatchObject({
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': CSP,
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': 'strict-origin',
       'cache-control': 'no-store',
     });
     const token = new URL(link).searchParams.get('token') ?? '';
@@ -310,7 +310,7 @@ describe('the reset page', () => {
       const res = await t().app.inject(`/account/reset-password${query}`);
       expect(res.statusCode).toBe(400);
       expect(res.body).toContain('This link is no longer valid.');
-      expect(res.headers).toMatchObject({ 'content-security-policy': CSP, 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' });
+      expect(res.headers).toMatchObject({ 'content-security-policy': CSP, 'referrer-policy': 'strict-origin', 'cache-control': 'no-store' });
     },
   );
 

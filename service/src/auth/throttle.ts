@@ -52,7 +52,8 @@ export const ACCOUNT_CREATION_THROTTLE: ThrottleLimits = {
  * What a counter counts: login failures per mobile number from devices
  * without its token (`mobile`), per device that holds one (`device`, keyed
  * by the device's id) and per client address (`client`); misses of the
- * customer's page per client address (`link`); and account creations per
+ * customer's page per client address and account named in the link
+ * (`link`, see `linkKeys`); and account creations per
  * client address (`create`); the mail tickets and reset mails of password
  * recovery per client address and per registered address (`lookup-client`,
  * `lookup-address`, `mail-client`, `mail-address`). `mobile` and `device`
@@ -86,6 +87,18 @@ export function loginKeys(canonicalMobile: string | null, clientAddress: string,
   const keys: ThrottleKey[] = [{ scope: 'client', key: clientAddress }];
   if (canonicalMobile !== null) keys.unshift({ scope: 'mobile', key: canonicalMobile });
   return keys;
+}
+
+/**
+ * The throttle keys of one opening of the customer's page: the client
+ * address together with the account the link names (`null`: a link that
+ * cannot be read, which counts in a bucket of its own per address). Misses
+ * on one shop's links so block only that shop's links from that address:
+ * the customers of every other shop behind the same address (a mobile
+ * network's, a shop's Wi-Fi) still open theirs.
+ */
+export function linkKeys(clientAddress: string, accountNo: number | null): ThrottleKey[] {
+  return [{ scope: 'link', key: `${accountNo === null ? '-' : String(accountNo)} ${clientAddress}` }];
 }
 
 function limitOf(scope: ThrottleScope, limits: ThrottleLimits): number {

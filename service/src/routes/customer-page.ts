@@ -12,8 +12,8 @@ import {
 import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
-import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
-import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
+import { acceptAttempt, chargeAttempt, linkKeys } from '../auth/throttle.ts';
+import type { ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { html } from '../html.ts';
@@ -33,15 +33,18 @@ import type { StrictPageOptions } from './forms.ts';
 export const CUSTOMER_PAGE_URL = `${API_PREFIX}${SHARE_PAGE_PATH}`;
 
 /**
- * Links that lead nowhere, counted per client address: a customer opens a
- * working link, so a run of dead ones is somebody trying debt numbers.
- * Every opening is counted first and a working one is taken back, so even
- * requests sent side by side cannot pass the limit.
+ * Links that lead nowhere, counted per client address and account named in
+ * the link: a customer opens a working link, so a run of dead ones is
+ * somebody trying one shop's debt numbers. Every opening is counted first
+ * and a working one is taken back, so even requests sent side by side
+ * cannot pass the limit. A block holds every link of that account from
+ * that address, working ones too: were those let through, the answers
+ * during a block would still tell a working debt number from a dead one.
  */
 export const LINK_MISS_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60 * 1000,
   blockMs: 15 * 60 * 1000,
-  // Link counters are kept per client address only.
+  // Link counters have no mobile number: `perClient` limits each address's count for one account.
   perMobile: 0,
   perClient: 30,
 };
@@ -132,9 +135,15 @@ ${table}
 <p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;
 }
 
-function signInBody(search: string, message: string | null): SafeHtml {
+/**
+ * The sign-in form of a search link. It shows nothing taken from the link:
+ * anyone can write a link, and a text of theirs (a search text reading
+ * "ACCOUNT SUSPENDED: call …") standing above a real password form would
+ * speak in the service's name. The holder sees the search once signed in.
+ */
+function signInBody(message: string | null): SafeHtml {
   return html`${message === null ? null : html`<p class="card" role="alert">${message}</p>`}
-<p>This link shows the shop's customers that match “${search}”. Only the shop's account holder can see them.</p>
+<p>This link shows a search of a shop's customers. Only the shop's account holder can see them.</p>
 <form method="post">
 <label for="mobileno">Mobile No</label>
 <input id="mobileno" class="field-input" name="mobileno" type="tel" autocomplete="username" required>
@@ -209,7 +218,7 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
  * throttle, and only for the link's own account and company. Everything
  * else gets one and the same "not valid" page, with one status, so a
  * missing debt, a debt of another shop and a broken link look alike; and
- * such misses are throttled per client address.
+ * such misses are throttled per client address and account named in the link.
  */
 export async function registerCustomerPageRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const db = deps.db.kysely;
@@ -218,22 +227,22 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
   async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     // Anyone may follow a link here; no other site may load the page into its own, which would count misses.
     refuseForeign(request, true);
-    const keys: ThrottleKey[] = [{ scope: 'link', key: request.ip }];
+    const raw = rawLinkValue(request.url);
+    const parsed = raw === null ? null : parseLinkValue(raw);
+    const keys = linkKeys(request.ip, parsed?.accountNo ?? null);
     try {
       await chargeAttempt(db, keys, deps.now(), LINK_MISS_THROTTLE);
     } catch (error) {
       if (isThrottled(error)) return throttled(reply, error);
       throw error;
     }
-    const raw = rawLinkValue(request.url);
-    const parsed = raw === null ? null : parseLinkValue(raw);
     if (parsed === null) return notValid(reply);
 
     const { target } = parsed;
     if ('search' in target) {
       // Nothing is looked up before the holder signs in, so the form tells nobody whether the shop exists.
       await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
-      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(target.search, null));
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(null));
     }
     const debt = await findStatementDebt(db, parsed.accountNo, parsed.companyNo, target.debtNo);
     if (debt === undefined) return notValid(reply);
@@ -263,7 +272,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     }
     if (account === null) {
       request.log.info('customer page sign-in refused');
-      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(search, CUSTOMER_PAGE_TEXTS.loginRefused));
+      return send(reply, CUSTOMER_PAGE_TEXTS.signInTitle, signInBody(CUSTOMER_PAGE_TEXTS.loginRefused));
     }
     // The right holder of another account, or of a paused one, learns no more than anyone else.
     if (account.account_no !== parsed.accountNo || account.account_pause === 'Y') return notValid(reply);

@@ -180,14 +180,16 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (!isValidEmailId(params.emailid)) return refuse(FIRM_MESSAGES.emailInvalid);
     if (params.password === '') return refuse(FIRM_MESSAGES.passwordEmpty);
     if (isPasswordTooLong(params.password)) return refuse(FIRM_MESSAGES.passwordTooLong);
+    // Counted before the answer tells whether the number or the address is
+    // registered, so nobody learns that of more than the limit's worth, and
+    // before the hash, so creations sent side by side cannot pass it either.
+    const keys: ThrottleKey[] = [{ scope: 'create', key: request.ip }];
+    await chargeAttempt(db, keys, deps.now(), ACCOUNT_CREATION_THROTTLE);
     // Addresses are compared with A to Z folded, nothing else changed.
     const key = foldAToZ(params.emailid);
     const taken = await alreadyRegistered(mobile, key);
     if (taken !== null) return refuse(taken);
 
-    // Counted before the hash, so creations sent side by side cannot pass the limit either.
-    const keys: ThrottleKey[] = [{ scope: 'create', key: request.ip }];
-    await chargeAttempt(db, keys, deps.now(), ACCOUNT_CREATION_THROTTLE);
     const passwordHash = await queuedHash(deps, keys, () => hashPassword(params.password, cost), ACCOUNT_CREATION_THROTTLE);
     const now = deps.now();
     try {

@@ -46,11 +46,11 @@ export interface StrictPageOptions {
 }
 
 /**
- * Sends a form page under the strict policy, never stored (every answer
- * already goes out with no referrer).
+ * Sends a form page under the strict policy, never stored, with a referrer
+ * policy under which its form carries its own origin (see `PageOptions`).
  */
 export function sendStrictPage(reply: FastifyReply, title: string, body: SafeHtml, options: StrictPageOptions = {}): FastifyReply {
   void reply.header('Content-Security-Policy', FORM_PAGE_CSP);
   for (const [name, value] of Object.entries(options.headers ?? {})) void reply.header(name, value);
-  return sendPage(reply, title, body, options.status === undefined ? {} : { status: options.status });
+  return sendPage(reply, title, body, { referrerPolicy: 'strict-origin', ...(options.status === undefined ? {} : { status: options.status }) });
 }
