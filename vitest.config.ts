@@ -29,6 +29,9 @@ export default defineConfig({
           globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // What a page shows after a round trip (a login's scrypt, a mail) can take
+          // seconds on a busy machine; polls wait that long before they fail.
+          expect: { poll: { timeout: 10_000 } },
           // Each file starts its own service and browser; a few at once is plenty.
           // They run after the unit tests, as a group of their own.
           maxWorkers: 4,
