@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -29,9 +30,13 @@ export default defineConfig({
           globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file starts its own service and browser; a few at once is plenty.
+          // What a page shows after a round trip (a login's scrypt, a mail) can take
+          // seconds on a busy machine; polls wait that long before they fail.
+          expect: { poll: { timeout: 10_000 } },
+          // Each file starts its own service and browser. One file per CPU, up to
+          // eight, keeps an 8-core machine busy and reliable; more gained nothing.
           // They run after the unit tests, as a group of their own.
-          maxWorkers: 4,
+          maxWorkers: Math.min(8, availableParallelism()),
           sequence: { groupOrder: 1 },
         },
       },
