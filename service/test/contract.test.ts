@@ -14,6 +14,9 @@ const GOLDEN: readonly (readonly [path: string, base: 'api' | 'mail', keys: read
   ['firm/pre-check-and-login-to-firm.php', 'api', ['mobileno', 'dbVersion', 'password', 'appVersion']],
   ['firm/add-firm.php', 'api', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion']],
   ['firm/get-password-from-email-id.php', 'api', ['emailid']],
+  // Ours: the sign-in link by e-mail, and its use.
+  ['firm/mail-sign-in-link.php', 'api', ['mobileno']],
+  ['firm/sign-in-with-link.php', 'api', ['token']],
   // Ours, not the maker's: the app's Logout.
   ['firm/logout.php', 'api', []],
   ['company/get-company.php', 'api', ['accountno']],
@@ -104,6 +107,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     remailid: 'shop@example.in',
     company_name: 'Corner Shop',
     user_password: 'ticket',
+    token: 'not-a-live-link',
   };
   return { values, token };
 }

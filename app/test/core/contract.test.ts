@@ -22,6 +22,8 @@ const GOLDEN: Record<EndpointName, readonly [address: string, keys: readonly str
     ['AccessCode', 'mobileno', 'emailid', 'password', 'dbVersion', 'appVersion', 'callback'],
   ],
   getPasswordFromEmailId: [`${API}firm/get-password-from-email-id.php`, ['AccessCode', 'emailid', 'callback']],
+  mailSignInLink: [`${API}firm/mail-sign-in-link.php`, ['AccessCode', 'mobileno', 'callback']],
+  signInWithLink: [`${API}firm/sign-in-with-link.php`, ['AccessCode', 'token', 'callback']],
   logout: [`${API}firm/logout.php`, ['AccessCode', 'callback']],
   getCompany: [`${API}company/get-company.php`, ['AccessCode', 'accountno', 'callback']],
   addCompany: [

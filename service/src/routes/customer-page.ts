@@ -10,6 +10,7 @@ import {
   signOf,
 } from '../../../protocol/index.ts';
 import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
+import { deviceCookieOf } from '../auth/device-cookie.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
 import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
@@ -201,7 +202,8 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
 
 /**
  * The customer's page behind a share link, `debt/Send.php?Val=…`, opened
- * from an SMS, a chat or a mail: no access code, no session, no cookie.
+ * from an SMS, a chat or a mail: no access code, no session. Its sign-in
+ * reads one cookie, the phone's device token (see `device-cookie.ts`).
  *
  * A debt link shows that debt's statement when the debt belongs to that
  * company of that account. A search link shows a sign-in form; the matching
@@ -256,7 +258,8 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     const fields = formFields(request);
     let account;
     try {
-      account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip);
+      // The same buckets as the app's login; the phone's device token, kept as a cookie, gives it its own.
+      account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip, deviceCookieOf(request));
     } catch (error) {
       if (isThrottled(error)) return throttled(reply, error);
       throw error;

@@ -166,3 +166,10 @@ export function resetLinkOf(raw: string): string {
   if (link === undefined) throw new Error(`no reset link in:\n${raw}`);
   return link;
 }
+
+/** The token of the sign-in link in a received message. */
+export function signInTokenOf(raw: string): string {
+  const token = /https:\/\/ledger\.example\.test\/#signin=([A-Za-z0-9_-]{43})/.exec(readableMail(raw))?.[1];
+  if (token === undefined) throw new Error(`no sign-in link in:\n${raw}`);
+  return token;
+}
