@@ -24,12 +24,18 @@ import { ServiceProcess } from './service-process.ts';
 export interface LockoutSize {
   strangers: number;
   attemptsPerStranger: number;
+  /**
+   * The real service's `HASH_CONCURRENCY`. The ceiling is reached only by
+   * a hundred checked passwords, each a full hash; the small size runs
+   * more at once so that it takes seconds, the full size the default.
+   */
+  hashConcurrency: number;
 }
 
 /** Small: just enough for every stranger's address to lock and the ceiling to hold. Full: 1,000 wrong passwords. */
 export const LOCKOUT_SIZES: Readonly<Record<SuiteSize, LockoutSize>> = {
-  small: { strangers: 10, attemptsPerStranger: 12 },
-  full: { strangers: 10, attemptsPerStranger: 100 },
+  small: { strangers: 10, attemptsPerStranger: 12, hashConcurrency: 8 },
+  full: { strangers: 10, attemptsPerStranger: 100, hashConcurrency: 2 },
 };
 
 export const OWNER = { mobileno: '9876543210', emailid: 'owner@shop.in', password: 'owner-pass-4471' } as const;
@@ -205,6 +211,7 @@ async function runOnRealService(kind: DatabaseKind, size: LockoutSize): Promise<
       LOG_LEVEL: 'warn',
       SMTP_URL: sink.url,
       MAIL_FROM: 'Ledger Test <ledger@service.example>',
+      HASH_CONCURRENCY: String(size.hashConcurrency),
     },
     where.kind === 'postgres' ? (start) => withSchemaLock(start) : undefined,
   );
