@@ -170,12 +170,30 @@ describe.each(testDatabases())("the search page's sign-in on %s", (kind) => {
     });
   }
 
-  it('gives a phone with the account’s device token, kept as a cookie for this page only, a bucket of its own', async () => {
+  /** The owner's account with one shop, and the path of a search link of it. */
+  async function ownShopSearch(): Promise<string> {
     const { app, db } = t();
     const accountNo = await createAccount(app);
     await db.kysely.insertInto('company').values({ account_no: accountNo, company_name: 'Own Shop', created_at: 0 }).execute();
     const { company_no: companyNo } = await db.kysely.selectFrom('company').select('company_no').executeTakeFirstOrThrow();
-    const search = shareLink(API_PREFIX, buildLinkValue({ r2: 47, r6: 900000, accountNo: String(accountNo), companyNo: String(companyNo), target: { search: 'a' } }));
+    return shareLink(API_PREFIX, buildLinkValue({ r2: 47, r6: 900000, accountNo: String(accountNo), companyNo: String(companyNo), target: { search: 'a' } }));
+  }
+
+  it('sends the owner to the app while the number is held back on every address', async () => {
+    const search = await ownShopSearch();
+    for (let a = 0; a < 10; a += 1) {
+      for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await signInOnPage(search, 'wrong', `10.8.0.${a + 1}`);
+    }
+    const held = await signInOnPage(search, 'pass1234', '10.8.1.1');
+    expect(held.statusCode).toBe(429);
+    expect(held.body).toContain('Log in with the app on your phone, which can e-mail you a sign-in link');
+    // A stranger's own address locked for the number is told as before.
+    expect((await signInOnPage(search, 'pass1234', '10.8.0.1')).body).toContain('too many attempts from your network');
+  });
+
+  it('gives a phone with the account’s device token, kept as a cookie for this page only, a bucket of its own', async () => {
+    const { app } = t();
+    const search = await ownShopSearch();
 
     const signedIn = await login(app, '9876543210', 'pass1234', '203.0.113.9');
     const cookie = String(signedIn.headers['set-cookie']);

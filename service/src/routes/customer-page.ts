@@ -13,7 +13,7 @@ import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
 import { deviceCookieOf } from '../auth/device-cookie.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
-import { acceptAttempt, chargeAttempt } from '../auth/throttle.ts';
+import { acceptAttempt, chargeAttempt, isCeilingReached } from '../auth/throttle.ts';
 import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
@@ -201,6 +201,20 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
 }
 
 /**
+ * The sign-in's 429 while the number's ceiling across all addresses holds:
+ * the owner's way in then is the app, which can mail a sign-in link.
+ */
+function heldBack(reply: FastifyReply, error: HttpError): FastifyReply {
+  const minutes = Math.max(1, Math.ceil(Number(error.headers['Retry-After'] ?? '60') / 60));
+  return send(
+    reply,
+    CUSTOMER_PAGE_TEXTS.throttledTitle,
+    html`<p>Too many wrong passwords were tried for this mobile number, from many places. Log in with the app on your phone, which can e-mail you a sign-in link, or try again here in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.</p>`,
+    { status: 429, headers: error.headers },
+  );
+}
+
+/**
  * The customer's page behind a share link, `debt/Send.php?Val=…`, opened
  * from an SMS, a chat or a mail: no access code, no session. Its sign-in
  * reads one cookie, the phone's device token (see `device-cookie.ts`).
@@ -261,7 +275,7 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
       // The same buckets as the app's login; the phone's device token, kept as a cookie, gives it its own.
       account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip, deviceCookieOf(request));
     } catch (error) {
-      if (isThrottled(error)) return throttled(reply, error);
+      if (isThrottled(error)) return isCeilingReached(error) ? heldBack(reply, error) : throttled(reply, error);
       throw error;
     }
     if (account === null) {
