@@ -89,6 +89,16 @@ function resetLink(mail: ReceivedMail): URL {
   throw new Error(`no reset link in the mail:\n${mail.raw}`);
 }
 
+/** The sign-in link of a mail. */
+function signInLink(mail: ReceivedMail): URL {
+  for (const text of mailTexts(mail.raw)) {
+    // 43 characters exactly: the raw text's quoted-printable "=3D" must not pass for part of the token.
+    const found = /https?:\/\/[^\s"'<>]+\/#signin=[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/.exec(text);
+    if (found) return new URL(found[0]);
+  }
+  throw new Error(`no sign-in link in the mail:\n${mail.raw}`);
+}
+
 /** The message dialog's title and text once it is open. */
 async function dialogShown(page: Page): Promise<{ title: string | null; message: string | null }> {
   const dialog = page.locator('#mdMainModal');
@@ -281,5 +291,62 @@ describe.skipIf(!chromiumPath)('the account screens', () => {
     expect(again?.status()).toBe(400);
     expect(await page.getByText('This link is no longer valid.').isVisible()).toBe(true);
     expect(await page.locator('input[type="password"]').count()).toBe(0);
+  });
+
+  it('lets the owner in by a mailed sign-in link while strangers hold the number back, and the link works once', async () => {
+    await createAccount(service, '9876500005', 'esha@shop.in', 'esha pass 1');
+    // Strangers at many addresses have reached the number's ceiling of failures (their run is the service tests').
+    const db = new Database(service.databaseFile());
+    try {
+      const now = Date.now();
+      db.prepare('INSERT INTO login_failure (scope, key, failures, window_start, blocked_until) VALUES (?, ?, ?, ?, ?)').run(
+        'mobile',
+        '9876500005',
+        100,
+        now,
+        now + 15 * 60 * 1000,
+      );
+    } finally {
+      db.close();
+    }
+    const mailsBefore = smtp.mails.length;
+    phone = await openPhone();
+    const { page } = phone;
+    await openLogin(page, service);
+    await logIn(page, '9876500005', 'esha pass 1');
+    expect(await dialogShown(page)).toEqual({ title: 'Error', message: 'Mobile no or password is not correct.' });
+    const offer = page.getByRole('button', { name: 'E-mail me a sign-in link', exact: true });
+    await offer.click();
+    await expect.poll(() => page.locator('#h4ModalTitle').textContent()).toBe('Info');
+    expect(await page.locator('#lblModalMessage').textContent()).toContain('sign-in link is on its way');
+    expect(phone.sent(endpoints.mailSignInLink.path)[0]?.query.get('mobileno')).toBe('9876500005');
+    expect(await localStore(page)).toEqual({});
+
+    await expect.poll(() => smtp.mails.length, { timeout: 10_000 }).toBe(mailsBefore + 1);
+    const mail = smtp.mails.at(-1) as ReceivedMail;
+    expect(mail.to).toEqual(['esha@shop.in']);
+    const link = signInLink(mail);
+    expect(link.origin).toBe(service.url);
+
+    // The link opens the app (from the mail, so anew), which signs in with it and leaves no token in the address.
+    await page.goto('about:blank');
+    await page.goto(link.href);
+    await onScreen(page, 'Company');
+    expect(page.url()).toBe(`${service.url}/`);
+    const stored = await localStore(page);
+    expect(stored).toMatchObject({ MobileNo: '9876500005', EmailId: 'esha@shop.in' });
+    expect(stored.SessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(stored.DeviceToken).not.toBeUndefined();
+    const [used] = phone.sent(endpoints.signInWithLink.path);
+    expect(used?.keys).toEqual(['AccessCode', 'token', 'callback']);
+
+    // Opened again, it is spent.
+    await page.goto('about:blank');
+    await page.goto(link.href);
+    await onScreen(page, 'Login');
+    expect(await dialogShown(page)).toEqual({
+      title: 'Error',
+      message: 'This sign-in link is no longer valid. Ask for a new one on the login screen.',
+    });
   });
 });

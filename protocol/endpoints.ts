@@ -49,7 +49,18 @@ export const endpoints = {
     deviceToken: true,
   },
   addFirm: api('firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion'], false),
-  getPasswordFromEmailId: api('firm/get-password-from-email-id.php', ['emailid'], false),
+  getPasswordFromEmailId: {
+    ...api('firm/get-password-from-email-id.php', ['emailid'], false),
+    deviceToken: true,
+  },
+  /**
+   * Ours: mails a sign-in link to the registered address of the number's
+   * account, for when the number's logins from new phones are held back.
+   * The answer is the same whether the number has an account or not.
+   */
+  mailSignInLink: api('firm/mail-sign-in-link.php', ['mobileno'], false),
+  /** Ours: uses a mailed sign-in link once; answers as a successful login does. */
+  signInWithLink: api('firm/sign-in-with-link.php', ['token'], false),
   /**
    * Ours, beside the maker's endpoints: ends the session the request carries,
    * so that "Logout" signs the phone out on the service too.
@@ -105,6 +116,7 @@ export const endpoints = {
     keys: ['remailid', 'company_name', 'user_password'],
     base: 'mail',
     session: false,
+    deviceToken: true,
   } as Endpoint<'remailid' | 'company_name' | 'user_password'>,
 } as const;
 
@@ -136,6 +148,14 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** The form of an idempotency key: 1 to 64 letters, digits, `_` or `-` (a UUID fits). */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A mailed sign-in link opens the app at `/#signin={token}`: in the
+ * fragment, which the browser never sends, so the token stays out of every
+ * server's log; the app takes it out of the address and uses it once
+ * through `signInWithLink`.
+ */
+export const SIGN_IN_LINK_KEY = 'signin';
 
 /** The full key order of one request as it leaves the app. */
 export function wireKeys(endpoint: Endpoint): string[] {

@@ -32,6 +32,15 @@ export interface LoginRecord {
   sessiontoken?: string;
   /** Present only on a successful login: sent back in `DEVICE_TOKEN_HEADER` with later logins. */
   devicetoken?: string;
+  /**
+   * On a refusal only, 'Y' while the number's logins from phones without
+   * its device token are held back: the app then offers a sign-in link by e-mail.
+   */
+  signinlink?: 'Y';
+  /** On a sign-in by link only: the account's mobile number, which the app did not type. */
+  mobileno?: string;
+  /** On a refused sign-in by link only: why. */
+  msg?: string;
 }
 
 /** A one-time mail ticket, never the password itself. */

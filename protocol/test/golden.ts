@@ -53,7 +53,10 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     deviceToken: true,
   },
   open('addFirm', 'firm/add-firm.php', ['mobileno', 'emailid', 'password', 'dbVersion', 'appVersion']),
-  open('getPasswordFromEmailId', 'firm/get-password-from-email-id.php', ['emailid']),
+  { ...open('getPasswordFromEmailId', 'firm/get-password-from-email-id.php', ['emailid']), deviceToken: true },
+  // Ours: the sign-in link by e-mail, and its use.
+  open('mailSignInLink', 'firm/mail-sign-in-link.php', ['mobileno']),
+  open('signInWithLink', 'firm/sign-in-with-link.php', ['token']),
   // Ours, not the maker's: the app's Logout.
   ledger('logout', 'firm/logout.php', []),
   ledger('getCompany', 'company/get-company.php', ['accountno']),
@@ -103,7 +106,7 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     base: 'mail',
     keys: ['remailid', 'company_name', 'user_password'],
     session: false,
-    deviceToken: false,
+    deviceToken: true,
     change: false,
   },
 ];

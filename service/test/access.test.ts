@@ -6,6 +6,8 @@ import { SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
 import { STATUS_TEXT } from '../src/errors.ts';
 import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
+import { hashToken, newToken } from '../src/auth/tokens.ts';
+import { insertSignInLink } from '../src/auth/signin-links.ts';
 import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestAppPerFile } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
@@ -216,5 +218,22 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
     const records = parseJsonp(res.body);
     if (kind === 'change') expect(records).toEqual([{ id: 1, msg: expect.any(String) as string }]);
     else expect(records.length).toBeGreaterThan(0);
+  });
+
+  it("signs in by link only to the link's own account, and a session of another account changes that in nothing", async () => {
+    const f = await fixture(t());
+    const db = t().db.kysely;
+    const linked = await insertAccount(db);
+    const token = newToken();
+    await insertSignInLink(db, hashToken(token), linked, 'linked@example.test', t().clock.now());
+    const before = await ledgerRows(db);
+    const asked = await callApi(t().app, endpoints.mailSignInLink, { mobileno: '9000000000' }, { token: f.token });
+    expect(parseJsonp(asked.body)).toEqual([{ id: 1, msg: expect.any(String) as string }]);
+    const [record] = parseJsonp((await callApi(t().app, endpoints.signInWithLink, { token }, { token: f.token })).body);
+    expect(record?.accountno).toBe(linked);
+    // The session it gives reaches its own account only.
+    const theirs = await callApi(t().app, endpoints.getCompany, { accountno: f.mine.accountno }, { token: String(record?.sessiontoken) });
+    expect(theirs.statusCode).toBe(403);
+    expect(await ledgerRows(db)).toEqual(before);
   });
 });

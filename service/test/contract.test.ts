@@ -92,6 +92,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     remailid: 'shop@example.in',
     company_name: 'Corner Shop',
     user_password: 'ticket',
+    token: 'not-a-live-link',
   };
   return { values, token };
 }

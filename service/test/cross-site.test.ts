@@ -4,6 +4,7 @@ import { APP_VERSION, buildLinkValue, DB_VERSION, endpoints, SHARE_PAGE_PATH } f
 import type { Endpoint } from '../../protocol/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertMailTicket, insertResetToken } from '../src/auth/recovery-tokens.ts';
+import { insertSignInLink } from '../src/auth/signin-links.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import type { Database } from '../src/db/schema.ts';
 import { API_PREFIX } from '../src/routes/endpoint.ts';
@@ -28,7 +29,7 @@ const FROM_ANOTHER_SITE = {
 
 /** Every row the service keeps, to show that a refused request changed nothing. */
 async function everyRow(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
-  const tables = ['account', 'session', 'mail_ticket', 'reset_token', 'login_failure', 'company', 'debt', 'debt_detail'] as const;
+  const tables = ['account', 'session', 'mail_ticket', 'reset_token', 'signin_link', 'login_failure', 'company', 'debt', 'debt_detail'] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().execute();
@@ -46,7 +47,7 @@ interface Victim {
   searchLink: string;
 }
 
-/** A signed-in shop with a debt, an entry, a live mail ticket and a live reset link. */
+/** A signed-in shop with a debt, an entry, a live mail ticket, a live reset link and a live sign-in link. */
 async function victim(t: TestApp): Promise<Victim> {
   const shop = await openShop(t);
   const db = t.db.kysely;
@@ -59,6 +60,8 @@ async function victim(t: TestApp): Promise<Victim> {
   const live = { accountNo: shop.accountNo, emailKey: account.email_id, now: TEST_START, expiresAt: TEST_START + 600_000 };
   await insertMailTicket(db, { ...live, tokenHash: hashToken(ticket) });
   await insertResetToken(db, { ...live, tokenHash: hashToken(resetToken) });
+  const signInToken = newToken();
+  await insertSignInLink(db, hashToken(signInToken), shop.accountNo, account.email_id, TEST_START);
   const searchLink = `${API_PREFIX}${SHARE_PAGE_PATH}?Val=${buildLinkValue({ r2: 11, r6: 111111, accountNo: String(shop.accountNo), companyNo: String(shop.companyNo), target: { search: 'a' } })}`;
   const values: Record<string, string> = {
     platform: 'duneLedger',
@@ -73,6 +76,7 @@ async function victim(t: TestApp): Promise<Victim> {
     remailid: account.email_id,
     company_name: 'Phisher',
     user_password: ticket,
+    token: signInToken,
     dbVersion: DB_VERSION,
     appVersion: APP_VERSION,
     CustomerName: 'Mallory',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   APP_VERSION,
   buildLinkValue,
@@ -12,7 +12,7 @@ import {
 import type { Endpoint } from '../../protocol/index.ts';
 import { API_PREFIX } from '../src/routes/endpoint.ts';
 import { requestUrl } from './support/app.ts';
-import { addFirm, resetLinkOf, useAccountApp, useSmtpSink } from './support/accounts.ts';
+import { addFirm, resetLinkOf, signInTokenOf, useAccountApp, useSmtpSink } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 import { exchange, head, listening } from './support/raw-http.ts';
 import { secretsIn } from './support/secrets.ts';
@@ -45,6 +45,8 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.login,
   endpoints.addFirm,
   endpoints.getPasswordFromEmailId,
+  endpoints.mailSignInLink,
+  endpoints.signInWithLink,
   endpoints.logout,
 ];
 
@@ -88,6 +90,13 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
     secrets.session = await first(endpoints.login, login(secrets.newPassword), 'sessiontoken');
     await send(endpoints.login, login(secrets.newPassword), { [DEVICE_TOKEN_HEADER]: secrets.device });
 
+    // A sign-in link, mailed and used, once with a wrong token first.
+    await send(endpoints.mailSignInLink, { mobileno: MOBILE });
+    await vi.waitFor(() => expect(sink.messages).toHaveLength(2));
+    secrets.signInToken = signInTokenOf(sink.messages[1]?.raw ?? '');
+    await send(endpoints.signInWithLink, { token: `${secrets.signInToken.slice(1)}x` });
+    secrets.session = await first(endpoints.signInWithLink, { token: secrets.signInToken }, 'sessiontoken');
+
     // A company with a debt and a second entry, then every ledger endpoint once.
     await send(endpoints.addCompany, { accountno: accountNo, companyno: '0', companyname: 'Log Shop', dbVersion: DB_VERSION });
     const companyNo = await first(endpoints.getCompany, { accountno: accountNo }, 'CompanyNo');
@@ -104,7 +113,13 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
     expect((await app.inject(value({ debtNo: Number(debtNo) }))).statusCode).toBe(200);
     const search = value({ search: 'asha' });
     for (const password of [`${secrets.newPassword}x`, secrets.newPassword]) {
-      await app.inject({ method: 'POST', url: search, headers: formHeaders, payload: new URLSearchParams({ mobileno: MOBILE, password }).toString() });
+      await app.inject({
+        method: 'POST',
+        url: search,
+        // The device token as the phone's browser keeps it for this page.
+        headers: { ...formHeaders, cookie: `duneLedgerDevice=${secrets.device}` },
+        payload: new URLSearchParams({ mobileno: MOBILE, password }).toString(),
+      });
     }
 
     const values: Record<string, string> = {
@@ -122,6 +137,7 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
       companyname: 'Second',
       emailid: EMAIL,
       platform: 'duneLedger',
+      token: secrets.signInToken,
     };
     expect(new Set(LEDGER_ORDER)).toEqual(new Set(ledgerEndpoints));
     for (const endpoint of LEDGER_ORDER) await send(endpoint, values);

@@ -15,6 +15,7 @@ const TABLES = [
   'reset_token',
   'service_secret',
   'session',
+  'signin_link',
 ];
 
 const INDEXES = [
@@ -25,6 +26,7 @@ const INDEXES = [
   'mail_ticket_account_idx',
   'reset_token_account_idx',
   'session_account_idx',
+  'signin_link_account_idx',
 ];
 
 /** Tables or indexes of this database (on PostgreSQL, of this test's schema only). */

@@ -19,7 +19,7 @@ async function insertSession(db: Kysely<Database>, accountNo: number, name: stri
 
 async function insertOneTime(
   db: Kysely<Database>,
-  table: 'mail_ticket' | 'reset_token',
+  table: 'mail_ticket' | 'reset_token' | 'signin_link',
   accountNo: number,
   name: string,
   expiresAt: number,
@@ -35,7 +35,7 @@ async function insertCounter(db: Kysely<Database>, key: string, windowStart: num
   await db.insertInto('login_failure').values({ scope: 'client', key, failures: 3, window_start: windowStart, blocked_until: blockedUntil }).execute();
 }
 
-const names = async (db: Kysely<Database>, table: 'session' | 'mail_ticket' | 'reset_token'): Promise<string[]> =>
+const names = async (db: Kysely<Database>, table: 'session' | 'mail_ticket' | 'reset_token' | 'signin_link'): Promise<string[]> =>
   (await db.selectFrom(table).select('token_hash').orderBy('token_hash').execute()).map((r) => r.token_hash);
 
 describe.each(testDatabases())('purging on %s', (kind) => {
@@ -46,7 +46,7 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     const accountNo = await insertAccount(db);
     await insertSession(db, accountNo, 'session-expired', NOW);
     await insertSession(db, accountNo, 'session-live', NOW + 1);
-    for (const table of ['mail_ticket', 'reset_token'] as const) {
+    for (const table of ['mail_ticket', 'reset_token', 'signin_link'] as const) {
       await insertOneTime(db, table, accountNo, 'expired', NOW, null);
       await insertOneTime(db, table, accountNo, 'used', NOW + 10 * MINUTE, NOW - 1);
       await insertOneTime(db, table, accountNo, 'live', NOW + 1, null);
@@ -55,14 +55,15 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     await insertCounter(db, 'stale-but-blocked', NOW - COUNTER_HORIZON_MS, NOW + 1);
     await insertCounter(db, 'in-window', NOW - COUNTER_HORIZON_MS + 1, 0);
 
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, counters: 1 });
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, signInLinks: 2, counters: 1 });
 
     expect(await names(db, 'session')).toEqual(['session-live']);
     expect(await names(db, 'mail_ticket')).toEqual(['live']);
     expect(await names(db, 'reset_token')).toEqual(['live']);
+    expect(await names(db, 'signin_link')).toEqual(['live']);
     const counters = await db.selectFrom('login_failure').select('key').orderBy('key').execute();
     expect(counters.map((c) => c.key)).toEqual(['in-window', 'stale-but-blocked']);
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, counters: 0 });
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, signInLinks: 0, counters: 0 });
   });
 
   it('runs at once and on its timer until stopped', async () => {

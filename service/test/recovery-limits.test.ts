@@ -1,9 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../../protocol/index.ts';
+import { DEVICE_TOKEN_HEADER, endpoints } from '../../protocol/index.ts';
 import { STATUS_TEXT } from '../src/errors.ts';
-import { callApi, parseJsonp } from './support/app.ts';
-import { createAccount, useAccountApp, useSmtpSink } from './support/accounts.ts';
+import { callApi, parseJsonp, requestUrl } from './support/app.ts';
+import { createAccount, login, useAccountApp, useSmtpSink } from './support/accounts.ts';
 import { testDatabases } from './support/databases.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -34,6 +34,30 @@ function expectThrottled(res: LightMyRequestResponse, retryAfterSeconds: number)
 describe.each(testDatabases())('the limits of password recovery on %s', (kind) => {
   const sink = useSmtpSink();
   const t = useAccountApp(kind, sink);
+
+  it("leave the owner's phone its own look-ups and mails once strangers have used up the address's", async () => {
+    const { app } = t();
+    await createAccount(app, { mobileno: '9876543210', emailid: 'shop@example.in' });
+    const device = parseJsonp((await login(app, '9876543210', 'pass1234', '198.51.100.4')).body)[0]?.devicetoken as string;
+    // Strangers at many addresses: three mails, then look-ups until the address's are used up.
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect(parseJsonp((await recover(app, 'shop@example.in', client)).body)).toEqual(SENT);
+    }
+    expect((await recover(app, 'shop@example.in', '10.0.0.4')).statusCode).toBe(429);
+    for (let i = 5; (await lookup(app, 'shop@example.in', `10.0.0.${i}`)).statusCode === 200; i += 1) expect(i).toBeLessThan(20);
+    // Without the token, the owner's own address is a stranger's too.
+    expect((await lookup(app, 'shop@example.in', '198.51.100.4')).statusCode).toBe(429);
+
+    const asOwner = { [DEVICE_TOKEN_HEADER]: device };
+    const found = await app.inject({ url: requestUrl(endpoints.getPasswordFromEmailId, { emailid: 'shop@example.in' }), remoteAddress: '198.51.100.4', headers: asOwner });
+    expect(found.statusCode, found.body).toBe(200);
+    const ticket = parseJsonp(found.body)[0]?.accountpassword as string;
+    const params = { remailid: 'shop@example.in', company_name: 'Corvanta', user_password: ticket };
+    const mailed = await app.inject({ url: requestUrl(endpoints.forgotPasswordMail, params), remoteAddress: '198.51.100.4', headers: asOwner });
+    expect(parseJsonp(mailed.body)).toEqual(SENT);
+    // Strangers got three mails to the address in the hour, no more; the fourth is the owner's.
+    expect(sink.messages).toHaveLength(4);
+  });
 
   it('send a registered address three reset mails an hour, whoever asks; the fourth is refused and not sent', async () => {
     const { app, clock } = t();

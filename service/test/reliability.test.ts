@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CRASH_SIZES, runCrashScenario } from './support/crash-scenario.ts';
 import { testDatabases } from './support/databases.ts';
+import { lockoutSuite } from './support/lockout-scenario.ts';
 import { runWriteScenario, WRITE_SIZES } from './support/write-scenario.ts';
 
 describe.each(testDatabases())('the real service on %s', (kind) => {
@@ -31,6 +32,20 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
       wrongBalances: 0,
       balanceMismatches: 0,
       entryCountOff: 0,
+    });
+  });
+
+  it("lets the owner in from a new phone by the mailed link and from their own phone, while strangers at ten addresses guess", { timeout: 60_000 }, async () => {
+    const figures = await lockoutSuite.run('small', kind);
+    expect(figures, JSON.stringify(figures)).toMatchObject({
+      strangerFailures: 100,
+      answers5xx: 0,
+      linkOffered: 1,
+      newPhoneIn: 1,
+      ownPhoneIn: 1,
+      mails: 1,
+      mailsElsewhere: 0,
+      linkReused: 0,
     });
   });
 });

@@ -23,45 +23,81 @@ function accountNoOf(res: { statusCode: number; body: string }): number | 'block
   return parseJsonp(res.body)[0]?.accountno as number;
 }
 
+/** Whether a login was refused with the offer of a sign-in link. */
+function signInLinkOffered(res: { statusCode: number; body: string }): boolean {
+  expect(res.statusCode, res.body).toBe(200);
+  return parseJsonp(res.body)[0]?.signinlink === 'Y';
+}
+
 describe.each(testDatabases())('the login throttle on %s', (kind) => {
   const sink = useSmtpSink();
   const t = useAccountApp(kind, sink);
 
-  it('blocks a number after ten failures, also for the right password, until the block ends', async () => {
+  /**
+   * Wrong passwords for a number from addresses under `prefix`, each until
+   * it is locked for the number (`extra` more each), until the number's
+   * ceiling holds.
+   */
+  async function reachCeiling(mobile: string, prefix: string, extra = 0): Promise<void> {
+    const perNumber = LOGIN_THROTTLE.perNumber ?? 0;
+    for (let a = 0; a * LOGIN_THROTTLE.perMobile < perNumber; a += 1) {
+      for (let i = 0; i < LOGIN_THROTTLE.perMobile + extra; i += 1) await login(t().app, mobile, 'wrong', `${prefix}.${a + 1}`);
+    }
+  }
+
+  it('locks a number after ten failures from one address, for that address only, until the block ends', async () => {
     const accountNo = await createAccount(t().app);
     for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) {
-      // From different addresses, and in different forms of the number: it is the number that counts.
-      const res = await login(t().app, i % 2 === 0 ? '9876543210' : '+91 9876543210', 'wrong', `10.0.0.${i + 1}`);
+      // In different forms of the number: it is the number that counts.
+      const res = await login(t().app, i % 2 === 0 ? '9876543210' : '+91 9876543210', 'wrong', '10.0.0.1');
       expect(accountNoOf(res)).toBe(0);
     }
-    const blocked = await login(t().app, '9876543210', 'pass1234', '10.0.1.1');
+    const blocked = await login(t().app, '9876543210', 'pass1234', '10.0.0.1');
     expect([blocked.statusCode, blocked.body]).toEqual([429, 'Too many requests']);
     expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
+    // The stranger's address is locked for the number, nobody else.
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.0.1.1'))).toBe(accountNo);
 
     // Attempts while blocked do not count, so the block ends on time.
     t().clock.advance(14 * MINUTE);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe('blocked');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.0.0.1'))).toBe('blocked');
     t().clock.advance(MINUTE);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.0.0.1'))).toBe(accountNo);
+  });
+
+  it('holds back the logins without a token after a hundred failures across addresses, offering a sign-in link', async () => {
+    const accountNo = await createAccount(t().app);
+    const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4'));
+    await reachCeiling('9876543210', '10.7');
+    const held = await login(t().app, '9876543210', 'pass1234', '10.7.99.1');
+    expect(held.statusCode).toBe(200);
+    expect(parseJsonp(held.body)).toEqual([{ accountno: 0, accountpause: 'N', referenceid: '', emailid: '', signinlink: 'Y' }]);
+    // A wrong password gets the same answer: the password is not even checked.
+    expect(parseJsonp((await login(t().app, '9876543210', 'wrong', '10.7.99.2')).body)).toEqual(parseJsonp(held.body));
+    // Plain refusals of other numbers offer nothing.
+    expect(parseJsonp((await login(t().app, '7012345678', 'wrong', '10.7.99.1')).body)[0]).not.toHaveProperty('signinlink');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4', device))).toBe(accountNo);
+    t().clock.advance(LOGIN_THROTTLE.blockMs);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.7.99.1'))).toBe(accountNo);
   });
 
   it("keeps strangers' failures from ever locking out the owner's phone, while the strangers stay limited", async () => {
     const accountNo = await createAccount(t().app);
     const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4'));
-    // For an hour, strangers at many addresses renew the number's lock as soon as it ends.
+    // For an hour, strangers at many addresses renew the number's ceiling as soon as it ends.
     for (let round = 0; round < 4; round += 1) {
-      for (let i = 0; i < LOGIN_THROTTLE.perMobile + 5; i += 1) await login(t().app, '9876543210', 'wrong', `10.3.${round}.${i + 1}`);
-      expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.3.9.9')), 'no token').toBe('blocked');
+      await reachCeiling('9876543210', `10.3.${round}`, 5);
+      expect(signInLinkOffered(await login(t().app, '9876543210', 'pass1234', '10.3.9.9')), 'no token').toBe(true);
       expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '198.51.100.4', device)), 'owner').toBe(accountNo);
       t().clock.advance(LOGIN_THROTTLE.blockMs);
     }
-    // The owner's logins never freed the number for strangers either: each round they got ten guesses at most.
+    // The owner's logins never freed the number for strangers either: each round they got a hundred guesses at most.
     const { failures } = await t()
       .db.kysely.selectFrom('login_failure')
       .select('failures')
       .where('scope', '=', 'mobile')
       .executeTakeFirstOrThrow();
-    expect(failures).toBe(LOGIN_THROTTLE.perMobile);
+    expect(failures).toBe(LOGIN_THROTTLE.perNumber);
   });
 
   it("lets the owner's phone in from an address that strangers have blocked", async () => {
@@ -98,14 +134,14 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
     const token = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
     const other = deviceTokenOf(await login(t().app, '7012345678', 'pass1234'));
     t().clock.advance(later);
-    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', `10.5.0.${i + 1}`);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.5.1.1', tamper(token, other)))).toBe('blocked');
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', '10.5.0.1');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.5.0.1', tamper(token, other)))).toBe('blocked');
   });
 
   it('keeps the signing key in the database, so a restarted service still knows its tokens', async () => {
     const accountNo = await createAccount(t().app);
     const device = deviceTokenOf(await login(t().app, '9876543210', 'pass1234'));
-    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', `10.6.0.${i + 1}`);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile; i += 1) await login(t().app, '9876543210', 'wrong', '10.6.1.1');
     const restarted = await buildApp({ config: t().config, db: t().db, now: t().clock.now, passwordCost: TEST_SCRYPT_COST });
     try {
       expect(accountNoOf(await login(restarted, '9876543210', 'pass1234', '10.6.1.1'))).toBe('blocked');
@@ -122,41 +158,46 @@ describe.each(testDatabases())('the login throttle on %s', (kind) => {
     }
   });
 
-  it('never lets one number see a hundred failures in an hour', async () => {
+  it('never lets one number see more than a hundred failures in a quarter of an hour', async () => {
     await createAccount(t().app);
     let failures = 0;
-    for (let minute = 0; minute < 60; minute += 1) {
-      for (let i = 0; i < 5; i += 1) {
+    for (let minute = 0; minute < 15; minute += 1) {
+      for (let i = 0; i < 10; i += 1) {
         const res = await login(t().app, '9876543210', 'wrong', `10.1.${minute}.${i + 1}`);
-        if ((accountNoOf(res)) === 0) failures += 1;
+        if (accountNoOf(res) === 0 && !signInLinkOffered(res)) failures += 1;
       }
-      t().clock.advance(MINUTE);
+      t().clock.advance(MINUTE - 1);
     }
-    expect(failures).toBeLessThan(100);
-    expect(failures).toBeGreaterThanOrEqual(LOGIN_THROTTLE.perMobile);
+    expect(failures).toBe(LOGIN_THROTTLE.perNumber);
   });
 
   it('lets no more attempts through than the limit when they arrive all at once', async () => {
     const accountNo = await createAccount(t().app);
     const burst = await Promise.all(
-      Array.from({ length: 3 * LOGIN_THROTTLE.perMobile }, (_, i) => login(t().app, '9876543210', `wrong${i}`, `10.2.0.${i + 1}`)),
+      Array.from({ length: 3 * LOGIN_THROTTLE.perMobile }, (_, i) => login(t().app, '9876543210', `wrong${i}`, '10.2.0.1')),
     );
     const outcomes = burst.map(accountNoOf);
     expect(outcomes.filter((o) => o === 0)).toHaveLength(LOGIN_THROTTLE.perMobile);
     expect(outcomes.filter((o) => o === 'blocked')).toHaveLength(2 * LOGIN_THROTTLE.perMobile);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe('blocked');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.2.0.1'))).toBe('blocked');
     t().clock.advance(LOGIN_THROTTLE.blockMs);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.2.0.1'))).toBe(accountNo);
   });
 
-  it('forgets the failures of a number after a successful login', async () => {
+  it("forgets the number's failures from an address after a successful login there, but not its ceiling", async () => {
     const accountNo = await createAccount(t().app);
-    for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) await login(t().app, '9876543210', 'wrong', `10.0.0.${i + 1}`);
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+    for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) await login(t().app, '9876543210', 'wrong', '10.0.0.1');
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.0.0.1'))).toBe(accountNo);
     for (let i = 0; i < LOGIN_THROTTLE.perMobile - 1; i += 1) {
-      expect(accountNoOf(await login(t().app, '9876543210', 'wrong', `10.0.0.${i + 1}`))).toBe(0);
+      expect(accountNoOf(await login(t().app, '9876543210', 'wrong', '10.0.0.1'))).toBe(0);
     }
-    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234'))).toBe(accountNo);
+    expect(accountNoOf(await login(t().app, '9876543210', 'pass1234', '10.0.0.1'))).toBe(accountNo);
+    const ceiling = await t()
+      .db.kysely.selectFrom('login_failure')
+      .select('failures')
+      .where('scope', '=', 'mobile')
+      .executeTakeFirstOrThrow();
+    expect(ceiling.failures).toBe(2 * (LOGIN_THROTTLE.perMobile - 1));
   });
 
   it('blocks a client address after fifty failures on any numbers, and only that address', async () => {

@@ -11,6 +11,13 @@
  * phone past a lock that others' failures put on the number) and opens
  * `Company`.
  *
+ * While the number's logins from phones without its device token are
+ * held back (strangers sent too many wrong passwords), the refusal says so
+ * by `signinlink` "Y", and the refusal's dialog then offers "E-mail me a
+ * sign-in link" (`MailSignInLink`). The mailed link opens the app, whose
+ * `Login` uses it once (`UseSignInLink`) and stores its answer as a
+ * login's, with the account's own mobile number.
+ *
  * Links under the button lead to `ForgotPassword`, `CreateFirm` and
  * `NeedHelp`. Enter in either field logs in as the button does. A notice
  * handed over by the screen that opened `Login` (a new account) stands above
@@ -28,6 +35,14 @@ import { accountForm, brandLine, labelledInput, screenLink } from './accountView
 export const ENTER_USER_ID = 'Enter UserId.';
 export const ENTER_PASSWORD = 'Enter Password.';
 export const LOGIN_REFUSED = 'Mobile no or password is not correct.';
+export const SIGN_IN_LINK_OFFER = 'E-mail me a sign-in link';
+/** Shown when the service refuses a sign-in link without saying why. */
+export const SIGN_IN_LINK_REFUSED = 'This sign-in link is no longer valid. Ask for a new one on the login screen.';
+
+export interface LoginState extends ScreenState {
+  /** The mobile number, as sent, of the refusal that offered a sign-in link. */
+  linkMobileNo: string;
+}
 
 export interface LoginView {
   readonly txtMobileNo: HTMLInputElement;
@@ -52,7 +67,25 @@ export function isPaused(record: WireRecord): boolean {
   return record.accountpause === 'Y';
 }
 
-export function LoginAction(ctx: ScreenContext, view: LoginView): void {
+/** Whether a refusal offers a sign-in link by e-mail: exactly "Y". */
+export function offersSignInLink(record: WireRecord): boolean {
+  return record.signinlink === 'Y';
+}
+
+/** Stores a signed-in account as given (`mobileNo`, then the record's fields) and opens `Company`. */
+function storeSignedIn(ctx: ScreenContext<LoginState>, record: WireRecord, mobileNo: string): void {
+  ctx.store.set('MobileNo', mobileNo);
+  ctx.store.set('ReferenceId', asText(record.referenceid));
+  ctx.store.set('AccountNo', asText(record.accountno));
+  ctx.store.set('EmailId', asText(record.emailid));
+  ctx.store.set('SessionToken', asText(record.sessiontoken));
+  // Kept for the next login to this number; an answer without one leaves the earlier in place.
+  const deviceToken = asText(record.devicetoken);
+  if (deviceToken !== '') ctx.store.set('DeviceToken', deviceToken);
+  ctx.moveTo('Company');
+}
+
+export function LoginAction(ctx: ScreenContext<LoginState>, view: LoginView): void {
   const mobileNo = view.txtMobileNo.value;
   const password = view.txtPassword.value;
   if (mobileNo === '') {
@@ -73,19 +106,15 @@ export function LoginAction(ctx: ScreenContext, view: LoginView): void {
         if (!ctx.alive()) return;
         if (isRefusal(record)) {
           view.modal.showError(LOGIN_REFUSED);
+          if (offersSignInLink(record)) {
+            ctx.state.linkMobileNo = mobileNo;
+            view.modal.showAction(true);
+          }
         } else if (isPaused(record)) {
           ctx.moveTo('AccountPause');
         } else {
           // The number as it was typed and sent, not as the service knows it.
-          ctx.store.set('MobileNo', mobileNo);
-          ctx.store.set('ReferenceId', asText(record.referenceid));
-          ctx.store.set('AccountNo', asText(record.accountno));
-          ctx.store.set('EmailId', asText(record.emailid));
-          ctx.store.set('SessionToken', asText(record.sessiontoken));
-          // Kept for the next login to this number; an answer without one leaves the earlier in place.
-          const deviceToken = asText(record.devicetoken);
-          if (deviceToken !== '') ctx.store.set('DeviceToken', deviceToken);
-          ctx.moveTo('Company');
+          storeSignedIn(ctx, record, mobileNo);
         }
       }
     },
@@ -93,9 +122,53 @@ export function LoginAction(ctx: ScreenContext, view: LoginView): void {
   );
 }
 
-export const Login: ScreenModule<ScreenState> = {
+/**
+ * Asks the service to mail a sign-in link for the number of the refusal
+ * that offered one; the dialog then shows what the service answered.
+ */
+export function MailSignInLink(ctx: ScreenContext<LoginState>, view: LoginView): void {
+  const button = view.modal.actionButton;
+  ctx.channel.send(
+    endpoints.mailSignInLink,
+    { mobileno: ctx.state.linkMobileNo },
+    (records) => {
+      for (const record of records) {
+        if (!ctx.alive()) return;
+        view.modal.showInfo(asText(record.msg));
+      }
+    },
+    { busy: buttonBusy(button === null ? [] : [button]) },
+  );
+}
+
+/**
+ * Uses the sign-in link the app was opened with, once: its answer is a
+ * login's, stored with the account's own mobile number; a refusal says why.
+ */
+export function UseSignInLink(ctx: ScreenContext<LoginState>, view: LoginView, token: string): void {
+  ctx.channel.send(
+    endpoints.signInWithLink,
+    { token },
+    (records) => {
+      for (const record of records) {
+        if (!ctx.alive()) return;
+        if (isRefusal(record)) {
+          const why = asText(record.msg);
+          view.modal.showError(why === '' ? SIGN_IN_LINK_REFUSED : why);
+        } else if (isPaused(record)) {
+          ctx.moveTo('AccountPause');
+        } else {
+          storeSignedIn(ctx, record, asText(record.mobileno));
+        }
+      }
+    },
+    { busy: buttonBusy([view.btnLogin]) },
+  );
+}
+
+export const Login: ScreenModule<LoginState> = {
   name: 'Login',
-  initialState: () => ({ restCalled: false }),
+  initialState: () => ({ restCalled: false, linkMobileNo: '' }),
   start(ctx) {
     const mobile = labelledInput('Mobile number', {
       id: 'txtMobileNo',
@@ -134,10 +207,17 @@ export const Login: ScreenModule<ScreenState> = {
       txtMobileNo: mobile.input,
       txtPassword: password.input,
       btnLogin,
-      modal: createMainModal(ctx.root, { kind: 'full' }),
+      modal: createMainModal(ctx.root, {
+        kind: 'full',
+        action: { label: SIGN_IN_LINK_OFFER, run: () => MailSignInLink(ctx, view) },
+      }),
     };
+    // The offer helps; it is no warning.
+    view.modal.actionButton?.classList.replace('danger', 'primary');
     view.txtMobileNo.value = ctx.store.text('MobileNo');
     view.txtMobileNo.focus();
     ctx.header?.spinner.hide();
+    const signInLink = ctx.platform.takeSignInLink();
+    if (signInLink !== null) UseSignInLink(ctx, view, signInLink);
   },
 };

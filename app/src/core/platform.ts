@@ -5,6 +5,8 @@
  * and drive every answer and every timer by hand.
  */
 
+import { SIGN_IN_LINK_KEY } from '../../../protocol/index.ts';
+
 /** How an HTTP GET ended: an answer with any status, or no answer at all. */
 export type HttpOutcome =
   | { readonly kind: 'answer'; readonly status: number; readonly body: string }
@@ -71,6 +73,12 @@ export interface Platform {
   onHistoryMove(listener: (state: unknown) => void): void;
   /** The size of the device's screen. */
   screenSize(): { readonly width: number; readonly height: number };
+
+  /**
+   * The token of the mailed sign-in link the app was opened with, taken
+   * out of the page's address so that it is used once; null when there is none.
+   */
+  takeSignInLink(): string | null;
 }
 
 /** The platform of a real browser window. */
@@ -179,6 +187,15 @@ export function createBrowserPlatform(win: Window): Platform {
       win.addEventListener('popstate', (event) => {
         listener(event.state);
       });
+    },
+
+    takeSignInLink() {
+      // The link is `/#signin={token}`: the fragment never reaches a server, and is dropped here at once.
+      const fragment = new URLSearchParams(win.location.hash.slice(1));
+      const token = fragment.get(SIGN_IN_LINK_KEY);
+      if (token === null) return null;
+      win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+      return token === '' ? null : token;
     },
   };
 }

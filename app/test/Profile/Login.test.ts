@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ENTER_PASSWORD, ENTER_USER_ID, LOGIN_REFUSED } from '../../src/Profile/Login.ts';
+import { ENTER_PASSWORD, ENTER_USER_ID, LOGIN_REFUSED, SIGN_IN_LINK_OFFER, SIGN_IN_LINK_REFUSED } from '../../src/Profile/Login.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 import { openApp, probeScreen } from '../support/app.ts';
 
@@ -15,8 +15,8 @@ const EARLIER_LOGIN = {
 };
 
 /** `Login` on a fake phone; `Company` is a bare probe, so only this screen talks. */
-function onLogin(store: Record<string, string> = {}) {
-  const phone = new FakePlatform({ store });
+function onLogin(store: Record<string, string> = {}, signInLink?: string) {
+  const phone = new FakePlatform({ store, ...(signInLink === undefined ? {} : { signInLink }) });
   const company = probeScreen('Company');
   const t = openApp({ phone, modules: [company.module], start: 'Login' });
   const writes: [string, string][] = [];
@@ -56,7 +56,8 @@ describe('opening Login', () => {
     expect(t.password.type).toBe('password');
     expect(t.dialog.open).toBe(false);
     expect(t.headerSlot.childElementCount).toBe(0);
-    expect(t.find('btnModalAction')).toBeNull();
+    // The dialog's one action, the offer of a sign-in link, shows only when a refusal makes it.
+    expect(t.get('btnModalAction').hidden).toBe(true);
   });
 });
 
@@ -198,5 +199,80 @@ describe('the login request', () => {
     fail(t);
     expect(t.app.current()).toBe('WeakInternet');
     expect(t.writes).toEqual([]);
+  });
+});
+
+describe('the sign-in link', () => {
+  const ASKED = 'If this mobile number has an account, a sign-in link is on its way.';
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['offers it when the refusal says the number is held back', { accountno: 0, signinlink: 'Y' }, true],
+    ['offers nothing on a plain refusal', { accountno: 0 }, false],
+    ['offers nothing for any other mark', { accountno: 0, signinlink: 'y' }, false],
+  ])('%s', (_label, record, offered) => {
+    const t = onLogin();
+    t.login('+91 98765 43210', 'secret');
+    t.phone.respond([record]);
+    // The refusal itself is as before; the offer stands beside it.
+    expect(t.shown()).toEqual({ open: true, title: 'Error', message: LOGIN_REFUSED });
+    const offer = t.get<HTMLButtonElement>('btnModalAction');
+    expect([offer.hidden, offer.textContent]).toEqual([!offered, SIGN_IN_LINK_OFFER]);
+  });
+
+  it('asks for the link for the number of the refusal, holds the button while it runs, and shows the answer', () => {
+    const t = onLogin();
+    t.login('+91 98765 43210', 'secret');
+    t.phone.respond([{ accountno: 0, signinlink: 'Y' }]);
+    // What is typed afterwards is not what was refused.
+    t.mobile.value = '7012345678';
+    const offer = t.get<HTMLButtonElement>('btnModalAction');
+    offer.click();
+    const sent = t.phone.lastRequest();
+    expect(sent.address).toBe(`${t.settings.apiURL}firm/mail-sign-in-link.php`);
+    expect(sent.params).toMatchObject({ mobileno: '+91 98765 43210' });
+    expect(offer.disabled).toBe(true);
+    t.phone.respond([{ id: 1, msg: ASKED }]);
+    expect(t.shown()).toEqual({ open: true, title: 'Info', message: ASKED });
+    expect([offer.hidden, offer.disabled]).toEqual([true, false]);
+    expect(t.writes).toEqual([]);
+    expect(t.app.current()).toBe('Login');
+  });
+
+  it('uses the link the app was opened with, once, and stores the answer as a login’s with the account’s number', () => {
+    const t = onLogin({ ...EARLIER_LOGIN, DeviceToken: 'dev-old' }, 'link-token-1');
+    const sent = t.phone.lastRequest();
+    expect(sent.address).toBe(`${t.settings.apiURL}firm/sign-in-with-link.php`);
+    expect(sent.params).toMatchObject({ token: 'link-token-1' });
+    expect(t.button.disabled).toBe(true);
+    expect(t.phone.signInLink).toBeNull();
+    t.phone.respond([
+      { accountno: 25, accountpause: 'N', referenceid: 'R-77', emailid: 'shop@example.in', mobileno: '9876543210', sessiontoken: 'tok-9', devicetoken: 'dev-9' },
+    ]);
+    expect(t.writes).toEqual([
+      ['MobileNo', '9876543210'],
+      ['ReferenceId', 'R-77'],
+      ['AccountNo', '25'],
+      ['EmailId', 'shop@example.in'],
+      ['SessionToken', 'tok-9'],
+      ['DeviceToken', 'dev-9'],
+    ]);
+    expect(t.app.current()).toBe('Company');
+  });
+
+  it.each<[string, Record<string, unknown>, 'Login' | 'AccountPause', string | null]>([
+    ['a refusal with its reason', { accountno: 0, msg: 'This link has expired.' }, 'Login', 'This link has expired.'],
+    ['a refusal without one', { accountno: 0 }, 'Login', SIGN_IN_LINK_REFUSED],
+    ['a paused account', { accountno: 25, accountpause: 'Y' }, 'AccountPause', null],
+  ])('stores nothing for %s', (_label, record, screen, message) => {
+    const t = onLogin(EARLIER_LOGIN, 'link-token-2');
+    t.phone.respond([record]);
+    expect(t.app.current()).toBe(screen);
+    expect(t.writes).toEqual([]);
+    if (message !== null) expect(t.shown()).toEqual({ open: true, title: 'Error', message });
+  });
+
+  it('sends nothing when the app was opened without a link', () => {
+    const t = onLogin();
+    expect(t.phone.requests).toEqual([]);
   });
 });

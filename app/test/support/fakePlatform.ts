@@ -48,6 +48,8 @@ export interface FakePlatformOptions {
   readonly now?: Date;
   /** The screen size (default 1080 × 1920). */
   readonly screen?: { readonly width: number; readonly height: number };
+  /** The token of a sign-in link the app is opened with. */
+  readonly signInLink?: string;
 }
 
 interface Timer {
@@ -82,6 +84,9 @@ export class FakePlatform implements Platform {
   /** Whether Back has left the app (gone back past its first entry). */
   leftApp = false;
 
+  /** The token of the sign-in link in the page's address, until the app takes it. */
+  signInLink: string | null;
+
   private clock: number;
   private nextTimerId = 1;
   private readonly timers = new Map<TimerId, Timer>();
@@ -92,6 +97,7 @@ export class FakePlatform implements Platform {
     this.store = new Map(Object.entries(options.store ?? {}));
     this.clock = (options.now ?? new Date('2024-03-01T20:30:00Z')).getTime();
     this.screen = options.screen ?? { width: 1080, height: 1920 };
+    this.signInLink = options.signInLink ?? null;
   }
 
   // ---- Platform ----
@@ -183,6 +189,12 @@ export class FakePlatform implements Platform {
 
   screenSize(): { readonly width: number; readonly height: number } {
     return this.screen;
+  }
+
+  takeSignInLink(): string | null {
+    const token = this.signInLink;
+    this.signInLink = null;
+    return token;
   }
 
   historyState(): unknown {

@@ -36,8 +36,8 @@ export async function emailKeyTaken(db: Db, emailKey: string): Promise<boolean> 
 export async function findAccountByEmailKey(
   db: Db,
   emailKey: string,
-): Promise<Pick<Account, 'account_no' | 'email_key'> | undefined> {
-  return db.selectFrom('account').select(['account_no', 'email_key']).where('email_key', '=', emailKey).executeTakeFirst();
+): Promise<Pick<Account, 'account_no' | 'email_key' | 'mobile_no'> | undefined> {
+  return db.selectFrom('account').select(['account_no', 'email_key', 'mobile_no']).where('email_key', '=', emailKey).executeTakeFirst();
 }
 
 /** An account's registered address, as given and folded; throws when there is no such account. */

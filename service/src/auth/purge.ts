@@ -16,12 +16,13 @@ export interface PurgeCounts {
   sessions: number;
   mailTickets: number;
   resetTokens: number;
+  signInLinks: number;
   counters: number;
 }
 
 /**
- * Removes what can never be used again: expired sessions, mail tickets and
- * reset links that are used or expired, and throttle counters that no
+ * Removes what can never be used again: expired sessions, mail tickets,
+ * reset links and sign-in links that are used or expired, and throttle counters that no
  * longer count. Each of them would be refused anyway; purging keeps the
  * tables small and leaves no stale secret hashes behind.
  */
@@ -29,13 +30,14 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<P
   const count = (results: readonly { numDeletedRows: bigint }[]): number =>
     results.reduce((sum, r) => sum + Number(r.numDeletedRows), 0);
   const sessions = await db.deleteFrom('session').where('expires_at', '<=', now).execute();
-  const ended = (table: 'mail_ticket' | 'reset_token') =>
+  const ended = (table: 'mail_ticket' | 'reset_token' | 'signin_link') =>
     db
       .deleteFrom(table)
       .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
       .execute();
   const mailTickets = await ended('mail_ticket');
   const resetTokens = await ended('reset_token');
+  const signInLinks = await ended('signin_link');
   const counters = await db
     .deleteFrom('login_failure')
     .where('window_start', '<=', now - COUNTER_HORIZON_MS)
@@ -45,6 +47,7 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<P
     sessions: count(sessions),
     mailTickets: count(mailTickets),
     resetTokens: count(resetTokens),
+    signInLinks: count(signInLinks),
     counters: count(counters),
   };
 }

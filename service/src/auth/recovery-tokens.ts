@@ -52,8 +52,15 @@ export async function claimMailTicket(db: Db, tokenHash: string, emailKey: strin
   return row?.account_no ?? null;
 }
 
+/** The tables of single-use links that a holder opens from a mail. */
+export type MailedLinkTable = 'reset_token' | 'signin_link';
+
+export async function insertMailedLink(db: Db, table: MailedLinkTable, token: NewRecoveryToken): Promise<void> {
+  await db.insertInto(table).values(tokenRow(token)).execute();
+}
+
 export async function insertResetToken(db: Db, token: NewRecoveryToken): Promise<void> {
-  await db.insertInto('reset_token').values(tokenRow(token)).execute();
+  await insertMailedLink(db, 'reset_token', token);
 }
 
 export async function deleteResetToken(db: Db, tokenHash: string): Promise<void> {
@@ -77,8 +84,13 @@ export async function liveResetTokenAccount(db: Db, tokenHash: string, now: numb
  * Marking it used is what claims it: of two submissions, one wins.
  */
 export async function claimResetToken(db: Db, tokenHash: string, now: number): Promise<number | null> {
+  return claimMailedLink(db, 'reset_token', tokenHash, now);
+}
+
+/** Uses up a live, unused link of a table and returns its account, or `null`; of two uses, one wins. */
+export async function claimMailedLink(db: Db, table: MailedLinkTable, tokenHash: string, now: number): Promise<number | null> {
   const row = await db
-    .updateTable('reset_token')
+    .updateTable(table)
     .set({ used_at: now })
     .where('token_hash', '=', tokenHash)
     .where('used_at', 'is', null)

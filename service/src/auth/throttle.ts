@@ -15,18 +15,24 @@ import { HttpError } from '../errors.ts';
  * from. A device that logged in to the number before sends the device
  * token it was given then: its attempts count against that device alone,
  * so no failure of anybody else, from any address, can keep it out. Any
- * other attempt counts against its client address and against the
- * number's "untrusted devices": with the defaults one number sees at most
- * ten such failures every quarter of an hour, whoever sends them, while
- * its owner's phone still gets in.
+ * other attempt counts against the number from its client address, against
+ * the client address, and against the number's ceiling across all
+ * addresses. A stranger's failures thus lock the number for the stranger's
+ * own address only; failures from many addresses at once reach the
+ * ceiling, which holds back the number's logins from devices without its
+ * token for a while. The owner still gets in then: with the phone's device
+ * token, or through a sign-in link mailed to the account's address, which
+ * the login's refusal offers while the ceiling holds.
  */
 export interface ThrottleLimits {
   windowMs: number;
   blockMs: number;
-  /** Failures per mobile number from devices without its token, and per device with one, in one window. */
+  /** Failures per mobile number from one client address without its token, and per device with one, in one window. */
   perMobile: number;
   /** Failures per client address in one window (a shop may share one address). */
   perClient: number;
+  /** Failures per mobile number from all addresses together, in one window: the ceiling. Only logins have one. */
+  perNumber?: number;
 }
 
 export const LOGIN_THROTTLE: ThrottleLimits = {
@@ -34,6 +40,7 @@ export const LOGIN_THROTTLE: ThrottleLimits = {
   blockMs: 15 * 60 * 1000,
   perMobile: 10,
   perClient: 50,
+  perNumber: 100,
 };
 
 /**
@@ -49,20 +56,27 @@ export const ACCOUNT_CREATION_THROTTLE: ThrottleLimits = {
 };
 
 /**
- * What a counter counts: login failures per mobile number from devices
- * without its token (`mobile`), per device that holds one (`device`, keyed
- * by the device's id) and per client address (`client`); misses of the
+ * What a counter counts: login failures from devices without the number's
+ * token per mobile number and client address (`mobile-client`) and per
+ * mobile number across all addresses (`mobile`, the ceiling), per device
+ * that holds a token (`device`, keyed by the device's id) and per client
+ * address (`client`); the sign-in links mailed per client address and per
+ * account (`link-mail-client`, `link-mail-account`); misses of the
  * customer's page per client address and account named in the link
  * (`link`, see `linkKeys`); and account creations per
  * client address (`create`); the mail tickets and reset mails of password
  * recovery per client address and per registered address (`lookup-client`,
- * `lookup-address`, `mail-client`, `mail-address`). `mobile` and `device`
- * are limited by `perMobile`, every other scope by `perClient`.
+ * `lookup-address`, `mail-client`, `mail-address`). `mobile-client` and
+ * `device` are limited by `perMobile`, `mobile` by `perNumber`, every other
+ * scope by `perClient`.
  */
 export type ThrottleScope =
   | 'mobile'
+  | 'mobile-client'
   | 'device'
   | 'client'
+  | 'link-mail-client'
+  | 'link-mail-account'
   | 'link'
   | 'create'
   | 'lookup-client'
@@ -78,15 +92,22 @@ export interface ThrottleKey {
 /**
  * The throttle keys of one login attempt. An attempt from a device that
  * holds a live token of the number (`trustedDevice`, the device's id)
- * counts against that device only; any other counts against the number and
- * the client address, and a text with no mobile number against the address
- * only.
+ * counts against that device only; any other counts against the number
+ * from its client address, the client address, and the number's ceiling,
+ * in that order, so that an address already locked for the number, or
+ * locked as a whole, adds nothing to the ceiling. A text with no mobile
+ * number counts against the address only.
  */
 export function loginKeys(canonicalMobile: string | null, clientAddress: string, trustedDevice: string | null = null): ThrottleKey[] {
   if (trustedDevice !== null) return [{ scope: 'device', key: trustedDevice }];
-  const keys: ThrottleKey[] = [{ scope: 'client', key: clientAddress }];
-  if (canonicalMobile !== null) keys.unshift({ scope: 'mobile', key: canonicalMobile });
-  return keys;
+  const client: ThrottleKey = { scope: 'client', key: clientAddress };
+  if (canonicalMobile === null) return [client];
+  return [
+    // A mobile number holds digits only, so the blank cannot be part of either side.
+    { scope: 'mobile-client', key: `${canonicalMobile} ${clientAddress}` },
+    client,
+    { scope: 'mobile', key: canonicalMobile },
+  ];
 }
 
 /**
@@ -102,7 +123,32 @@ export function linkKeys(clientAddress: string, accountNo: number | null): Throt
 }
 
 function limitOf(scope: ThrottleScope, limits: ThrottleLimits): number {
-  return scope === 'mobile' || scope === 'device' ? limits.perMobile : limits.perClient;
+  if (scope === 'mobile') return limits.perNumber ?? limits.perMobile;
+  return scope === 'mobile-client' || scope === 'device' ? limits.perMobile : limits.perClient;
+}
+
+/** Failures that are forgotten when the password is right; the other keys take the attempt back only. */
+function forgottenOnSuccess(scope: ThrottleScope): boolean {
+  return scope === 'mobile-client' || scope === 'device';
+}
+
+/**
+ * A 429 of a throttle, naming the scope of the key that was blocked, so
+ * that a route can answer a reached ceiling in its own way.
+ */
+export class ThrottledError extends HttpError {
+  readonly scope: ThrottleScope;
+
+  constructor(scope: ThrottleScope, retryAfterSeconds: number) {
+    super(429, `${scope} throttled`, { 'Retry-After': String(retryAfterSeconds) });
+    this.name = 'ThrottledError';
+    this.scope = scope;
+  }
+}
+
+/** Whether an error is the login's refusal because the number's ceiling across all addresses is reached. */
+export function isCeilingReached(error: unknown): boolean {
+  return error instanceof ThrottledError && error.scope === 'mobile';
 }
 
 /**
@@ -173,7 +219,7 @@ export async function chargeAttempt(
     const blockedUntil = await countAttempt(db, key, now, limits);
     if (blockedUntil !== null) {
       for (const done of charged) await uncountAttempt(db, done, limits);
-      throw new HttpError(429, `${key.scope} throttled`, { 'Retry-After': String(Math.max(1, Math.ceil((blockedUntil - now) / 1000))) });
+      throw new ThrottledError(key.scope, Math.max(1, Math.ceil((blockedUntil - now) / 1000)));
     }
     charged.push(key);
   }
@@ -199,8 +245,10 @@ export async function refundAttempt(
 }
 
 /**
- * The password was right: the failures of the number (or of the device)
- * are forgotten, and the attempt is taken back from the address's count.
+ * The password was right: the failures of the number from this address
+ * (or of the device) are forgotten, and the attempt is taken back from the
+ * address's count and from the number's ceiling. The ceiling is not
+ * cleared: the owner's login must not give strangers a fresh allowance.
  */
 export async function acceptAttempt(
   db: Kysely<Database>,
@@ -208,7 +256,7 @@ export async function acceptAttempt(
   limits: ThrottleLimits = LOGIN_THROTTLE,
 ): Promise<void> {
   for (const key of keys) {
-    if (key.scope === 'mobile' || key.scope === 'device') {
+    if (forgottenOnSuccess(key.scope)) {
       await db.deleteFrom('login_failure').where('scope', '=', key.scope).where('key', '=', key.key).execute();
     } else {
       await uncountAttempt(db, key, limits);

@@ -15,6 +15,7 @@ const TABLES: readonly { name: TableName; key: readonly string[]; identity?: str
   { name: 'session', key: ['token_hash'] },
   { name: 'mail_ticket', key: ['token_hash'] },
   { name: 'reset_token', key: ['token_hash'] },
+  { name: 'signin_link', key: ['token_hash'] },
   { name: 'login_failure', key: ['scope', 'key'] },
   { name: 'company', key: ['company_no'], identity: 'company_no' },
   { name: 'debt', key: ['debt_no'] },

@@ -15,6 +15,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_debt_search_index': debtSearchIndex(),
     '005_company_search_revision': companySearchRevision(dialect),
     '006_company_ledger_revision': companyLedgerRevision(dialect),
+    '007_signin_link': signInLink(dialect),
+  };
+}
+
+/**
+ * The sign-in links mailed to an account's address: single-use, kept by
+ * their hash, as the tokens of password recovery are.
+ */
+function signInLink(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const table = db.schema
+        .createTable('signin_link')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+        .addColumn('email_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('used_at', int);
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('signin_link_account_idx').on('signin_link').column('account_no').execute();
+    },
   };
 }
 

@@ -9,6 +9,7 @@ export interface Database {
   session: SessionTable;
   mail_ticket: OneTimeTokenTable;
   reset_token: OneTimeTokenTable;
+  signin_link: OneTimeTokenTable;
   login_failure: LoginFailureTable;
   company: CompanyTable;
   debt: DebtTable;
@@ -40,7 +41,7 @@ export interface SessionTable {
   expires_at: number;
 }
 
-/** Mail tickets and password-reset tokens: single-use, stored hashed. */
+/** Mail tickets, password-reset tokens and sign-in links: single-use, stored hashed. */
 export interface OneTimeTokenTable {
   token_hash: string;
   account_no: number;

@@ -10,9 +10,10 @@ import {
   signOf,
 } from '../../../protocol/index.ts';
 import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
+import { deviceCookieOf } from '../auth/device-cookie.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
-import { acceptAttempt, chargeAttempt, linkKeys } from '../auth/throttle.ts';
+import { acceptAttempt, chargeAttempt, isCeilingReached, linkKeys } from '../auth/throttle.ts';
 import type { ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
@@ -209,8 +210,23 @@ function throttled(reply: FastifyReply, error: HttpError): FastifyReply {
 }
 
 /**
+ * The sign-in's 429 while the number's ceiling across all addresses holds:
+ * the owner's way in then is the app, which can mail a sign-in link.
+ */
+function heldBack(reply: FastifyReply, error: HttpError): FastifyReply {
+  const minutes = Math.max(1, Math.ceil(Number(error.headers['Retry-After'] ?? '60') / 60));
+  return send(
+    reply,
+    CUSTOMER_PAGE_TEXTS.throttledTitle,
+    html`<p>Too many wrong passwords were tried for this mobile number, from many places. Log in with the app on your phone, which can e-mail you a sign-in link, or try again here in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.</p>`,
+    { status: 429, headers: error.headers },
+  );
+}
+
+/**
  * The customer's page behind a share link, `debt/Send.php?Val=…`, opened
- * from an SMS, a chat or a mail: no access code, no session, no cookie.
+ * from an SMS, a chat or a mail: no access code, no session. Its sign-in
+ * reads one cookie, the phone's device token (see `device-cookie.ts`).
  *
  * A debt link shows that debt's statement when the debt belongs to that
  * company of that account. A search link shows a sign-in form; the matching
@@ -265,9 +281,10 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     const fields = formFields(request);
     let account;
     try {
-      account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip);
+      // The same buckets as the app's login; the phone's device token, kept as a cookie, gives it its own.
+      account = await checkLogin(single(fields, 'mobileno') ?? '', single(fields, 'password') ?? '', request.ip, deviceCookieOf(request));
     } catch (error) {
-      if (isThrottled(error)) return throttled(reply, error);
+      if (isThrottled(error)) return isCeilingReached(error) ? heldBack(reply, error) : throttled(reply, error);
       throw error;
     }
     if (account === null) {

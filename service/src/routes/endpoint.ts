@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
@@ -31,6 +31,8 @@ export interface EndpointContext<E extends Endpoint> {
   /** Registered to read the session with the companies: the account's, in no particular order. Otherwise absent. */
   companies?: CompanyRow[];
   request: FastifyRequest;
+  /** For a header of the answer (a cookie); the records are the handler's answer. */
+  reply: FastifyReply;
 }
 
 /** The answer's records, or the same already written as JSON. */
@@ -148,6 +150,7 @@ export function registerEndpoint<E extends Endpoint>(
       company: session?.company,
       companies: session?.companies,
       request,
+      reply,
     });
     await deps.db.durable();
     return sendJsonp(reply, callback, records);

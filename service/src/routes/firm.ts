@@ -1,13 +1,22 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_TOKEN_HEADER, endpoints, isValidEmailId, mobileNoRun } from '../../../protocol/index.ts';
 import type { LoginRecord, PasswordRecord, ResultRecord } from '../../../protocol/index.ts';
 import { emailKeyTaken, findAccountByEmailKey, findLoginAccount, insertAccount, mobileNoTaken, touchAccount } from '../auth/accounts.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, unmatchableHash, verifyPassword } from '../auth/passwords.ts';
-import { chargeRecovery } from '../auth/recovery-limits.ts';
+import { setDeviceCookie } from '../auth/device-cookie.ts';
+import { chargeRecovery, chargeRecoveryAddress } from '../auth/recovery-limits.ts';
 import { insertMailTicket } from '../auth/recovery-tokens.ts';
 import { createSession } from '../auth/sessions.ts';
-import { ACCOUNT_CREATION_THROTTLE, LOGIN_THROTTLE, acceptAttempt, chargeAttempt, loginKeys, refundAttempt } from '../auth/throttle.ts';
+import {
+  ACCOUNT_CREATION_THROTTLE,
+  LOGIN_THROTTLE,
+  acceptAttempt,
+  chargeAttempt,
+  isCeilingReached,
+  loginKeys,
+  refundAttempt,
+} from '../auth/throttle.ts';
 import type { ThrottleKey } from '../auth/throttle.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
@@ -58,7 +67,14 @@ export const FIRM_MESSAGES = {
 } as const;
 
 /** The one answer to a wrong number and to a wrong password alike. */
-const LOGIN_REFUSED: LoginRecord = { accountno: 0, accountpause: 'N', referenceid: '', emailid: '' };
+export const LOGIN_REFUSED: LoginRecord = { accountno: 0, accountpause: 'N', referenceid: '', emailid: '' };
+
+/**
+ * The refusal while the number's ceiling holds back logins from phones
+ * without its device token, whoever sends them: the password was not
+ * checked, and the app offers a sign-in link by e-mail instead.
+ */
+const LOGIN_HELD_BACK: LoginRecord = { ...LOGIN_REFUSED, signinlink: 'Y' };
 
 /** A unique constraint refused the row, on either database. */
 function isUniqueViolation(error: unknown): boolean {
@@ -87,7 +103,7 @@ export type CheckLogin = (
 ) => Promise<SignedInAccount | null>;
 
 /** The device token a request carries in its header, or `null`. */
-function deviceTokenOf(request: FastifyRequest): string | null {
+export function deviceTokenOf(request: FastifyRequest): string | null {
   const value = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
   return typeof value === 'string' ? value : null;
 }
@@ -135,36 +151,61 @@ export function loginChecker(deps: ServiceDeps): CheckLogin {
   };
 }
 
+/**
+ * The answer that signs a phone in to an account: the account's record,
+ * and unless the account is paused (then it is told so, and gets no
+ * session) a new session and a fresh device token for its mobile number
+ * (`mobile`, canonical), which later logins from this phone send to pass
+ * the number's locks. The phone's browser gets the device token as a
+ * cookie too, for the customer page's sign-in.
+ */
+export async function signedInAnswer(
+  deps: ServiceDeps,
+  reply: FastifyReply,
+  account: SignedInAccount,
+  mobile: string,
+  extra: Partial<LoginRecord> = {},
+): Promise<LoginRecord[]> {
+  const now = deps.now();
+  const record: LoginRecord = {
+    accountno: account.account_no,
+    accountpause: account.account_pause,
+    referenceid: account.reference_id,
+    emailid: account.email_id,
+    ...extra,
+  };
+  if (account.account_pause === 'Y') return [record];
+  const sessiontoken = await deps.db.kysely.transaction().execute(async (trx) => {
+    await touchAccount(trx, account.account_no, now);
+    return createSession(trx, account.account_no, now);
+  });
+  const devicetoken = await deps.deviceTokens.issue(mobile, now);
+  setDeviceCookie(reply, devicetoken, deps.publicUrl().startsWith('https:'));
+  return [{ ...record, sessiontoken, devicetoken }];
+}
+
 /** Login, account creation and the mail ticket of password recovery. */
 export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
   const cost = deps.passwordCost ?? DEFAULT_SCRYPT_COST;
   const checkLogin = loginChecker(deps);
 
-  registerEndpoint(app, deps, endpoints.login, async ({ params, request }) => {
-    const now = deps.now();
-    const account = await checkLogin(params.mobileno, params.password, request.ip, deviceTokenOf(request));
+  registerEndpoint(app, deps, endpoints.login, async ({ params, request, reply }) => {
+    let account: SignedInAccount | null;
+    try {
+      account = await checkLogin(params.mobileno, params.password, request.ip, deviceTokenOf(request));
+    } catch (error) {
+      if (!isCeilingReached(error)) throw error;
+      request.log.info('login held back: the number has too many failures');
+      return [LOGIN_HELD_BACK];
+    }
     if (account === null) {
       request.log.info('login refused');
       return [LOGIN_REFUSED];
     }
 
-    const record: LoginRecord = {
-      accountno: account.account_no,
-      accountpause: account.account_pause,
-      referenceid: account.reference_id,
-      emailid: account.email_id,
-    };
-    // A paused account is told so, and gets no session.
-    if (account.account_pause === 'Y') return [record];
-
-    const sessiontoken = await db.transaction().execute(async (trx) => {
-      await touchAccount(trx, account.account_no, now);
-      return createSession(trx, account.account_no, now);
-    });
     // This phone has now logged in to the number: later logins from it pass the number's lock.
-    const devicetoken = await deps.deviceTokens.issue(canonicalMobile(params.mobileno) ?? '', now);
-    return [{ ...record, sessiontoken, devicetoken }];
+    return signedInAnswer(deps, reply, account, canonicalMobile(params.mobileno) ?? '');
   });
 
   /** The refusal for a number or an address that already has an account, or `null`. */
@@ -219,7 +260,8 @@ export function registerFirmRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     if (key === null) return [];
     const account = await findAccountByEmailKey(db, key);
     if (account === undefined) return [];
-    await chargeRecovery(db, 'lookup-address', account.email_key, now);
+    const trusted = (await deps.deviceTokens.verify(deviceTokenOf(request), account.mobile_no, now)) !== null;
+    await chargeRecoveryAddress(db, 'lookup-address', account.email_key, trusted, now);
     // Never the password: a one-time ticket for the mail request that follows.
     const ticket = newToken();
     await insertMailTicket(db, {

@@ -8,6 +8,7 @@ import { registerLogoutRoutes } from './logout.ts';
 import { registerMailRoutes } from './mail.ts';
 import { registerMakerRoutes } from './maker.ts';
 import { registerResetRoutes } from './reset.ts';
+import { registerSignInLinkRoutes } from './signin-link.ts';
 import { registerVersionRoutes } from './version.ts';
 
 /** A module of routes: registers its endpoints and pages on the app. */
@@ -24,6 +25,7 @@ export const routeModules: readonly RouteModule[] = [
   registerCompanyRoutes,
   registerDebtRoutes,
   registerFirmRoutes,
+  registerSignInLinkRoutes,
   registerLogoutRoutes,
   registerMailRoutes,
   registerResetRoutes,

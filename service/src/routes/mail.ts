@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
-import { accountAddress } from '../auth/accounts.ts';
-import { chargeRecovery } from '../auth/recovery-limits.ts';
+import { accountAddress, findAccountByEmailKey } from '../auth/accounts.ts';
+import { chargeRecovery, chargeRecoveryAddress } from '../auth/recovery-limits.ts';
 import { claimMailTicket, deleteResetToken, insertResetToken } from '../auth/recovery-tokens.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
@@ -9,7 +9,7 @@ import { createMailer, mailSender } from '../mail/mailer.ts';
 import { passwordResetMail } from '../mail/reset-mail.ts';
 import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
-import { lookupKey } from './firm.ts';
+import { deviceTokenOf, lookupKey } from './firm.ts';
 import { RESET_TOKEN_LIFETIME_MS, resetLink } from './reset.ts';
 
 export const MAIL_MESSAGES = {
@@ -28,6 +28,18 @@ export const MAIL_MESSAGES = {
  * its client, and each mail for its address, so nobody can flood an inbox
  * through the service.
  */
+/**
+ * The account of the address when the request carries a live device token
+ * of that account, else `null`. Checked before the mail's transaction: the
+ * device key may need a read of its own.
+ */
+async function trustedHolder(deps: ServiceDeps, address: string, deviceToken: string | null, now: number): Promise<number | null> {
+  if (deviceToken === null) return null;
+  const holder = await findAccountByEmailKey(deps.db.kysely, address);
+  if (holder === undefined) return null;
+  return (await deps.deviceTokens.verify(deviceToken, holder.mobile_no, now)) === null ? null : holder.account_no;
+}
+
 export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
   const mailer = deps.mailer ?? createMailer(deps.config);
@@ -38,13 +50,15 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     await chargeRecovery(db, 'mail-client', request.ip, now);
     const address = lookupKey(params.remailid);
     if (!isTokenShaped(params.user_password) || address === null) return [result(0, MAIL_MESSAGES.expired)];
+    const trustedAccountNo = await trustedHolder(deps, address, deviceTokenOf(request), now);
     const issued = await db.transaction().execute(async (trx) => {
       // Claiming the ticket and checking it are one statement: a ticket works once, even for concurrent requests.
       const ticketAccountNo = await claimMailTicket(trx, hashToken(params.user_password), address, now);
       if (ticketAccountNo === null) return null;
       // Only a mail that goes out counts for its address, so stale or made-up tickets use up nobody's
       // mails; beyond the limit the refusal rolls the claim back, and the ticket stays as it was.
-      await chargeRecovery(trx, 'mail-address', address, now);
+      // The owner's own phone is not counted there, so strangers cannot use up its mails.
+      await chargeRecoveryAddress(trx, 'mail-address', address, trustedAccountNo === ticketAccountNo, now);
       const account = await accountAddress(trx, ticketAccountNo);
       const token = newToken();
       await insertResetToken(trx, {

@@ -42,36 +42,52 @@ export interface SmtpSink {
   readonly messages: ReceivedMail[];
 }
 
+/** A running SMTP sink; `close` stops it. */
+export interface RunningSmtpSink extends SmtpSink {
+  close(): Promise<void>;
+}
+
+/** Starts a real SMTP server on a random loopback port that keeps every message it receives. */
+export async function startSmtpSink(): Promise<RunningSmtpSink> {
+  const messages: ReceivedMail[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const from = session.envelope.mailFrom === false ? '' : session.envelope.mailFrom.address;
+        messages.push({ from, to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the SMTP sink has no port');
+  return {
+    url: `smtp://127.0.0.1:${address.port}`,
+    messages,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** A real SMTP server on a random loopback port, for the whole file; its inbox is emptied before each test. */
 export function useSmtpSink(): SmtpSink {
-  let server: SMTPServer | null = null;
+  let server: RunningSmtpSink | null = null;
   const sink = { url: '', messages: [] as ReceivedMail[] };
   beforeAll(async () => {
-    const started = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          const from = session.envelope.mailFrom === false ? '' : session.envelope.mailFrom.address;
-          sink.messages.push({ from, to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve, reject) => {
-      started.once('error', reject);
-      started.listen(0, '127.0.0.1', () => resolve());
-    });
-    server = started;
-    const address = started.server.address();
-    if (address === null || typeof address === 'string') throw new Error('the SMTP sink has no port');
-    sink.url = `smtp://127.0.0.1:${address.port}`;
+    server = await startSmtpSink();
+    sink.url = server.url;
+    sink.messages = server.messages;
   });
   afterAll(async () => {
-    await new Promise<void>((resolve) => (server === null ? resolve() : server.close(() => resolve())));
+    await server?.close();
   });
   beforeEach(() => {
     sink.messages.length = 0;
@@ -165,4 +181,11 @@ export function resetLinkOf(raw: string): string {
   const link = /https:\/\/ledger\.example\.test\/account\/reset-password\?token=[A-Za-z0-9_-]{43}/.exec(readableMail(raw))?.[0];
   if (link === undefined) throw new Error(`no reset link in:\n${raw}`);
   return link;
+}
+
+/** The token of the sign-in link in a received message. */
+export function signInTokenOf(raw: string): string {
+  const token = /\/#signin=([A-Za-z0-9_-]{43})/.exec(readableMail(raw))?.[1];
+  if (token === undefined) throw new Error(`no sign-in link in:\n${raw}`);
+  return token;
 }
