@@ -254,12 +254,18 @@ async function runBench(): Promise<void> {
       }, SAMPLE_MS);
       const closedBefore = total().closed;
       const started = performance.now();
-      const flooded = await measure(load);
+      // A service that the flood overwhelms fails the reads: that is a figure too, not the end of the bench.
+      const flooded = await measure(load).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
       const seconds = (performance.now() - started) / 1000;
       clearInterval(sampling);
       const after = total();
-      log(`${kind}: reads during the flood: p99 ${flooded.p99.toFixed(2)} ms`);
-      lines.push([kind, `reads during the flood`, ...readCells(flooded), flooded.p99 < TARGET_P99_MS ? 'yes' : 'NO']);
+      if (flooded instanceof Error) {
+        log(`${kind}: reads during the flood failed: ${flooded.message}`);
+        lines.push([kind, 'reads during the flood', 'failed:', flooded.message, '', '', '', 'NO']);
+      } else {
+        log(`${kind}: reads during the flood: p99 ${flooded.p99.toFixed(2)} ms`);
+        lines.push([kind, 'reads during the flood', ...readCells(flooded), flooded.p99 < TARGET_P99_MS ? 'yes' : 'NO']);
+      }
       const floodedFresh = await measureFresh(service.url, companies, token);
       lines.push([kind, 'reads during the flood, a connection each', ...readCells(floodedFresh), '']);
       notes.push(
