@@ -10,8 +10,8 @@
  *   takes its client over the limit is answered 429 and its connection
  *   closed;
  * - the process holds at most a total that leaves room in its file limit
- *   for the database, the app's files and Node itself; beyond it Node
- *   closes new connections as they come, without reading from them.
+ *   for the database, the app's files and Node itself; beyond it new
+ *   connections are closed as they come, without reading from them.
  *
  * The counts are the process's own: with several processes each counts
  * its own connections. The timeouts (idle keep-alive, a request's head, a
@@ -176,9 +176,9 @@ const COUNTED = Symbol('connection counted against');
 type CountedSocket = Socket & { [COUNTED]?: string };
 
 /**
- * Puts the limits on the app's HTTP server: the total on Node's own count
- * of connections, the per-client count on every connection as it comes (or,
- * from a trusted proxy, on each request once its head is read). Refusals
+ * Puts the limits on the app's HTTP server: the total and the per-client
+ * count on every connection as it comes (the per-client one, for a peer
+ * that is a trusted proxy, on each request once its head is read). Refusals
  * are logged at `warn`, one line a minute at most over all clients, naming
  * the client of that moment and how many refusals came since the last line.
  */
@@ -194,7 +194,6 @@ export function limitConnections(
   const refusals = new EveryInterval(REFUSAL_LOG_INTERVAL_MS, now);
   const totalRefusals = new EveryInterval(REFUSAL_LOG_INTERVAL_MS, now);
 
-  server.maxConnections = limits.total;
   if (limits.loweredFrom !== null) {
     app.log.warn(
       { asked: limits.loweredFrom, limit: limits.total, fileLimit: limits.fileLimit },
@@ -202,14 +201,12 @@ export function limitConnections(
     );
   }
   app.log.debug({ perClient: limits.perClient, total: limits.total, fileLimit: limits.fileLimit }, 'connection limits');
-  server.on('drop', (data?: { remoteAddress?: string }) => {
+
+  const refusedOverall = (peer: string): void => {
     const line = totalRefusals.note();
     if (line === null) return;
-    app.log.warn(
-      { client: data?.remoteAddress === undefined ? 'unknown' : plainAddress(data.remoteAddress), limit: limits.total, heldBack: line.heldBack },
-      'the service holds its most connections: a new one was closed',
-    );
-  });
+    app.log.warn({ client: peer, limit: limits.total, heldBack: line.heldBack }, 'the service holds its most connections: a new one was closed');
+  };
 
   const refused = (client: string): void => {
     const line = refusals.note();
@@ -223,13 +220,25 @@ export function limitConnections(
     return true;
   };
 
+  // The total is counted here rather than by Node's `maxConnections`: in a
+  // worker of a cluster, a connection refused by that would go back to the
+  // primary, which offers it to the next worker, and round again while all
+  // are full, holding it open all the while.
+  let open = 0;
   server.on('connection', (socket: CountedSocket) => {
+    open += 1;
     socket.once('close', () => {
+      open -= 1;
       const client = socket[COUNTED];
       if (client !== undefined) counts.release(client);
     });
     const peer = socket.remoteAddress;
     if (peer === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (open > limits.total) {
+      refusedOverall(plainAddress(peer));
       socket.destroy();
       return;
     }

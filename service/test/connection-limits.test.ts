@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +21,7 @@ import { buildTestApp, LogCapture, requestUrl } from './support/app.ts';
 import type { TestApp } from './support/app.ts';
 import { openTestDatabase } from './support/databases.ts';
 import { listening } from './support/raw-http.ts';
+import { ServiceProcess } from './support/service-process.ts';
 
 const VERSION_PATH = requestUrl(endpoints.getAppVersion, { platform: 'duneLedger' });
 
@@ -216,6 +220,27 @@ describe('connection limits over real TCP', () => {
     await sleep(100);
     const fourth = await open('127.0.0.4');
     expect(await ask(fourth)).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('refuses beyond the total in a worker of several too, rather than passing the connection round', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'duneledger-limits-'));
+    // One connection a worker: two workers serve two, and a third is closed wherever it lands.
+    const service = new ServiceProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', WORKERS: '2', MAX_CONNECTIONS: '1', CONNECTIONS_PER_CLIENT: '10' });
+    const connections: Connection[] = [];
+    try {
+      await service.start();
+      const port = Number(new URL(service.url).port);
+      for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) connections.push(await connectFrom(port, from));
+      await eventually(() => connections.some((c) => c.isClosed()));
+      await sleep(200);
+      const open = connections.filter((c) => !c.isClosed());
+      expect(open).toHaveLength(2);
+      for (const connection of open) expect(await ask(connection)).toBe('HTTP/1.1 200 OK');
+    } finally {
+      for (const connection of connections) connection.socket.destroy();
+      await service.kill('SIGKILL');
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('behind a trusted proxy, counts each connection against the client its request names', async () => {
