@@ -13,18 +13,22 @@
  * company list of a signed-in account, one request in flight on each, as
  * the other benches do (bench/harness.ts).
  *
+ * Reads are also sent one at a time, each on a connection of its own, as a
+ * phone just woken sends them.
+ *
  * Prints the reads' req/s, p50 and p99 without the flood and during it
- * (target: p99 under 50 ms during it), and during the flood the most file
- * descriptors the service held, the flood's connections open at the
- * client's end, and how many connections a second the service closed.
+ * (target: p99 under 50 ms during it, for the kept-alive reads), and during
+ * the flood the most file descriptors the service held, the flood's
+ * connections open at the client's end, and how many connections a second
+ * the service closed.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
  *
- * The service's own file limit is this process's (`ulimit -n`); at the
- * common 1024 it holds at most 448 connections, which the 20,000 reach
- * long before a client's 256 do not. Not part of the tests; run it on an
- * otherwise idle machine.
+ * The service's file limit is this process's (`ulimit -n`), and sets its
+ * total of connections (448 at the common 1024; the flood stays below it,
+ * held to one client's 256). Not part of the tests; run it on an otherwise
+ * idle machine.
  */
 import { readFileSync } from 'node:fs';
 import { endpoints } from '../protocol/index.ts';
