@@ -14,6 +14,7 @@ const benchmarks: Record<string, string> = {
   workers: './workers.ts',
   start: './start.ts',
   reliability: './reliability.ts',
+  flood: './flood.ts',
   'app-bytes': './app-bytes.ts',
 };
 

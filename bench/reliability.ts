@@ -14,6 +14,7 @@
  *                       postgres://duneledger_ci:duneledger_ci@127.0.0.1:5432/duneledger_bench
  */
 import { crashSuite } from '../service/test/support/crash-scenario.ts';
+import { floodSuite } from '../service/test/support/flood-scenario.ts';
 import { fuzzSuite } from '../service/test/support/fuzz.ts';
 import { lockoutSuite } from '../service/test/support/lockout-scenario.ts';
 import { modelSuite } from '../service/test/support/ledger-model.ts';
@@ -21,7 +22,14 @@ import type { DatabaseKind, Figures, ReliabilitySuite } from '../service/test/su
 import { writeSuite } from '../service/test/support/write-scenario.ts';
 import { benchDatabases, POSTGRES_URL } from './harness.ts';
 
-export const SUITES: readonly ReliabilitySuite[] = [crashSuite, writeSuite, fuzzSuite, modelSuite, lockoutSuite];
+export const SUITES: readonly ReliabilitySuite[] = [
+  crashSuite,
+  writeSuite,
+  fuzzSuite,
+  modelSuite,
+  lockoutSuite,
+  floodSuite,
+];
 
 const picked = process.argv.slice(3);
 const suites = picked.length === 0 ? SUITES : SUITES.filter((s) => picked.some((p) => s.name.startsWith(p)));

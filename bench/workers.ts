@@ -122,7 +122,9 @@ async function benchDatabase(kind: Kind): Promise<void> {
       }
       await stop(bare);
       for (const workers of new Set(CASES.map((c) => c.workers))) {
-        const service = await startService({ ...prepared.env, WORKERS: String(workers) }, pinning.service);
+        // All the load comes from one address: at 256 connections, with the bench's own few, it would pass one client's limit.
+        const perClient = String(2 * Math.max(...CONNECTION_COUNTS));
+        const service = await startService({ ...prepared.env, WORKERS: String(workers), CONNECTIONS_PER_CLIENT: perClient }, pinning.service);
         try {
           for (const request of REQUESTS) {
             if ((await call(service.url, request.path, token)).length === 0) throw new Error(`${request.what} answered nothing`);

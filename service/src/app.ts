@@ -6,6 +6,7 @@ import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
 import { refuseForeignOrigin } from './auth/fetchMetadata.ts';
 import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
+import { connectionLimits, connectionsCheckingInterval, limitConnections, softFileLimit } from './connection-limits.ts';
 import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
 import { PageCache } from './ledger/page-cache.ts';
@@ -74,7 +75,15 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     ...loggerOptions(config.logLevel, logStream),
     // A request without `Host` reaches the hook below, which refuses it with
     // the headers, instead of getting Node's bare 400.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      // A head trickled in byte by byte, or a connection that never sends
+      // one, holds a file descriptor no longer than this.
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: connectionsCheckingInterval(config),
+    },
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // `request.ip`, which every per-client limit counts by, believes
     // `X-Forwarded-For` only from the proxies named in TRUST_PROXY.
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
@@ -88,6 +97,7 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     clientErrorHandler: clientErrorHandler(security, () => app.log),
   });
   app.server.on('checkExpectation', expectationHandler(security));
+  limitConnections(app, config, connectionLimits(config, softFileLimit()));
 
   // The same fixed security headers on every answer; a page may set a stricter CSP of its own.
   app.addHook('onRequest', async (request, reply) => {

@@ -42,6 +42,19 @@ export interface Config {
    * the client is the address the connection comes from.
    */
   trustProxy: readonly string[];
+  /** Connections one client may hold open at once (in each process). */
+  connectionsPerClient: number;
+  /**
+   * Connections the process holds open at most; more are closed as they
+   * come. `null`: as many as its file limit leaves room for.
+   */
+  maxConnections: number | null;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a request's head may take to arrive, from its first byte (or the connection's start). */
+  headersTimeoutMs: number;
+  /** How long a whole request may take to arrive. */
+  requestTimeoutMs: number;
   /** The built app served at `/`. Not read from the environment. */
   appDir: string;
 }
@@ -59,6 +72,12 @@ export const MIN_KEY_LENGTH = 32;
 export const MAX_WORKERS = 64;
 /** The named ranges a proxy list may use besides addresses and CIDR ranges. */
 export const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The longest any of the connection timeouts may be set to: an hour. */
+const MAX_TIMEOUT_MS = 3_600_000;
 
 /** `<repo>/app/dist`, found from this file's own place in the repository. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -160,6 +179,16 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+  const connectionsPerClient = whole('CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1, 1_000_000);
+  const maxConnectionsText = get('MAX_CONNECTIONS');
+  const maxConnections = maxConnectionsText === undefined ? null : whole('MAX_CONNECTIONS', 0, 1, 10_000_000);
+  const keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
+  const headersTimeoutMs = whole('HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
+  // Node refuses a server whose head may take longer than its whole request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    errors.push(`HEADERS_TIMEOUT_MS=${headersTimeoutMs}: must not be longer than REQUEST_TIMEOUT_MS=${requestTimeoutMs}`);
+  }
 
   if (errors.length > 0) return { ok: false, errors };
   return {
@@ -184,6 +213,11 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
       hashQueueLength,
       workers,
       trustProxy,
+      connectionsPerClient,
+      maxConnections,
+      keepAliveTimeoutMs,
+      headersTimeoutMs,
+      requestTimeoutMs,
       appDir: DEFAULT_APP_DIR,
     },
   };

@@ -28,6 +28,11 @@ describe('readConfig', () => {
       hashQueueLength: 16,
       workers: 1,
       trustProxy: [],
+      connectionsPerClient: 256,
+      maxConnections: null,
+      keepAliveTimeoutMs: 5000,
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 30000,
       appDir: DEFAULT_APP_DIR,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/dist'));

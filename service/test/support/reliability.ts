@@ -105,14 +105,8 @@ export interface Answer {
   records: WireRecord[];
 }
 
-/** Sends one request of the contract as the shop; never throws. */
-export async function callShop(
-  shop: ShopUnderTest,
-  endpoint: Endpoint,
-  params: Readonly<Record<string, string>>,
-): Promise<Answer> {
-  const base = shop.service.url;
-  if (base === '') return { status: -1, records: [] };
+/** The URL of a request of the contract as the shop, the shop's own keys filled in. */
+export function shopUrl(shop: ShopUnderTest, endpoint: Endpoint, params: Readonly<Record<string, string>>): string {
   const values: Record<string, string> = {
     AccessCode: DEFAULT_ACCESS_CODE,
     accountno: String(shop.accountNo),
@@ -122,8 +116,18 @@ export async function callShop(
   };
   const query = new URLSearchParams();
   for (const key of wireKeys(endpoint)) query.append(key, values[key] ?? '');
+  return `${shop.service.url}${endpointUrl(endpoint)}?${query.toString()}`;
+}
+
+/** Sends one request of the contract as the shop; never throws. */
+export async function callShop(
+  shop: ShopUnderTest,
+  endpoint: Endpoint,
+  params: Readonly<Record<string, string>>,
+): Promise<Answer> {
+  if (shop.service.url === '') return { status: -1, records: [] };
   try {
-    const res = await fetch(`${base}${endpointUrl(endpoint)}?${query.toString()}`, {
+    const res = await fetch(shopUrl(shop, endpoint, params), {
       headers: { authorization: `Bearer ${shop.token}` },
       signal: AbortSignal.timeout(15_000),
     });
