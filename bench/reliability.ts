@@ -13,6 +13,7 @@
  *   BENCH_DATABASE_URL  PostgreSQL to run on too, such as
  *                       postgres://duneledger_ci:duneledger_ci@127.0.0.1:5432/duneledger_bench
  */
+import { cutSuites } from '../service/test/support/connection-cut.ts';
 import { crashSuite } from '../service/test/support/crash-scenario.ts';
 import { fuzzSuite } from '../service/test/support/fuzz.ts';
 import { modelSuite } from '../service/test/support/ledger-model.ts';
@@ -20,7 +21,7 @@ import type { DatabaseKind, Figures, ReliabilitySuite } from '../service/test/su
 import { writeSuite } from '../service/test/support/write-scenario.ts';
 import { benchDatabases, POSTGRES_URL } from './harness.ts';
 
-export const SUITES: readonly ReliabilitySuite[] = [crashSuite, writeSuite, fuzzSuite, modelSuite];
+export const SUITES: readonly ReliabilitySuite[] = [crashSuite, writeSuite, fuzzSuite, modelSuite, ...cutSuites];
 
 const picked = process.argv.slice(3);
 const suites = picked.length === 0 ? SUITES : SUITES.filter((s) => picked.some((p) => s.name.startsWith(p)));

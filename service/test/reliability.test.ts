@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CUT_SIZES, runCutScenario } from './support/connection-cut.ts';
 import { CRASH_SIZES, runCrashScenario } from './support/crash-scenario.ts';
 import { testDatabases } from './support/databases.ts';
 import { runWriteScenario, WRITE_SIZES } from './support/write-scenario.ts';
@@ -33,4 +34,27 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
       entryCountOff: 0,
     });
   });
+});
+
+describe.each(testDatabases().filter((kind) => kind === 'postgres'))('the real service when its database goes away, on %s', () => {
+  it.each(CUT_SIZES.small.map((size) => [size.workers, size] as const))(
+    'with WORKERS=%i fails requests quickly while cut, serves again soon after, and ends no process',
+    { timeout: 90_000 },
+    async (_workers, size) => {
+      const figures = await runCutScenario(size);
+      process.stdout.write(`database cut, WORKERS=${String(size.workers)}: ${JSON.stringify(figures)}\n`);
+      expect(figures, JSON.stringify(figures)).toMatchObject({
+        wrongAnswers: 0,
+        processEnds: 0,
+        lost: 0,
+        duplicated: 0,
+        balanceMismatches: 0,
+      });
+      // The cut really failed requests, each within the bound; generous bounds on the recoveries.
+      expect(figures.duringCut).toBeGreaterThan(0);
+      expect(figures.failedQuickly).toBe(figures.duringCut);
+      expect(figures.recoveryMs).toBeLessThan(5000);
+      expect(figures.startAfterReturnMs).toBeLessThan(5000);
+    },
+  );
 });
