@@ -173,10 +173,15 @@ function keepingPlans(pool: pg.Pool): PostgresPool {
     // would end the process. Its queries fail on their own, and the pool drops
     // it when it is released, as it no longer takes queries.
     client.on('error', () => undefined);
-    // A statement that timed out may still be running there, and would hold up the next user's: the connection goes.
+    // A connection that failed goes when it is released. One whose statement had
+    // no answer in time goes at once: the statement may still be waiting there,
+    // and the transaction's rollback would wait behind it.
     let broken = false;
     const noteFault = (error: unknown): never => {
       if (databaseFault(error) === 'unavailable') broken = true;
+      if (error instanceof Error && error.message === 'Query read timeout') {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      }
       throw error;
     };
     function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
@@ -209,16 +214,18 @@ export interface PostgresTimeouts {
   connectMs: number;
   /** How long to wait for a statement's answer, in ms; `null`: as long as it takes. */
   queryMs: number | null;
+  /** How long the server lets a statement run, in ms, when `queryMs` is set. */
+  statementMs: number;
 }
 
 /**
  * A request's statements take milliseconds; one that has had no answer for
  * this long waits on a database that is gone.
  */
-export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: 1500 };
+export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: 1500, statementMs: 1000 };
 
 /** For work over the whole ledger (migrations, the balance check), which may rightly take longer. */
-export const UNHURRIED_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: null };
+export const UNHURRIED_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: null, statementMs: 0 };
 
 /**
  * A pool of connections to the PostgreSQL database at `url`. The driver is
@@ -234,7 +241,9 @@ export async function openPostgres(url: string, timeouts: PostgresTimeouts = POS
     // waiting for a connection (a new one, or a free one of the pool) and
     // waiting for an answer are both bounded.
     connectionTimeoutMillis: timeouts.connectMs,
-    ...(timeouts.queryMs === null ? {} : { query_timeout: timeouts.queryMs }),
+    // The server ends a statement that runs too long (waiting for a lock, say), and
+    // the client gives up a little later on a server that does not answer at all.
+    ...(timeouts.queryMs === null ? {} : { statement_timeout: timeouts.statementMs, query_timeout: timeouts.queryMs }),
   });
   // An idle client whose server went away emits an error; without a listener
   // that would end the process. The next query gets a fresh client.
