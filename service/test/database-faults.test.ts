@@ -1,13 +1,19 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
+import { openSqlite } from '../src/db/connect.ts';
 import { ChangeNotSaved, databaseFault, DISK_FULL_MESSAGE, LogThrottle } from '../src/db/faults.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
 import { answersChange } from '../src/records.ts';
-import { callApi, LogCapture, useTestApp } from './support/app.ts';
+import { buildTestApp, callApi, LogCapture, useTestApp } from './support/app.ts';
 import type { TestApp } from './support/app.ts';
-import { testDatabases } from './support/databases.ts';
+import { testConfig, testDatabases, testEnv } from './support/databases.ts';
 import { expectDebtsMatchEntries, ledgerRows, newDebt, openShop } from './support/debts.ts';
 import type { Shop } from './support/debts.ts';
 
@@ -160,5 +166,86 @@ describe('a full disk, on sqlite', () => {
     await sql.raw(`pragma max_page_count = ${String(pages * 100)}`).execute(db);
     expect(await shop.records(endpoints.addDebt, entryOf(debtNo, 'After'))).toMatchObject([{ id: 1 }]);
     await expectDebtsMatchEntries(db);
+  });
+});
+
+/** A file system of `bytes` at a fresh folder, as root can mount one; `null` where mounting is not permitted. */
+function mountSmallFileSystem(bytes: number): { dir: string; unmount(): void } | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duneledger-small-fs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${String(bytes)}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the file system of `dir` with one file until no byte more fits; returns the file. */
+function fillUp(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  const chunk = Buffer.alloc(64 * 1024);
+  try {
+    for (let size = chunk.length; size > 0; ) {
+      try {
+        fs.writeSync(fd, chunk, 0, size);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOSPC') throw error;
+        size = Math.floor(size / 2);
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+describe('a real full disk, on sqlite', () => {
+  it('refuses the change it cannot save, changing nothing, and saves again once space returns', { timeout: 30_000 }, async (ctx) => {
+    const mounted = mountSmallFileSystem(8 * 1024 * 1024);
+    if (mounted === null) {
+      ctx.skip('mounting a small file system is not permitted here (it needs root): the full disk is not tried for real');
+      return;
+    }
+    const config = testConfig(testEnv(mounted.dir));
+    const db = openSqlite(path.join(mounted.dir, 'ledger.sqlite'));
+    let t: TestApp | null = null;
+    try {
+      await migrateToLatest(db);
+      t = await buildTestApp({ kind: 'sqlite', db, config, dataDir: mounted.dir, schema: null, close: () => db.close() });
+      const shop = await openShop(t);
+      const debtNo = await firstDebt(t, shop);
+      const filler = fillUp(mounted.dir);
+
+      let refusal: unknown = null;
+      let saved = 0;
+      for (let i = 0; i < 500 && refusal === null; i += 1) {
+        const records = await shop.records(endpoints.addDebt, entryOf(debtNo, `Item ${String(i)} ${'x'.repeat(150)}`));
+        if (Number(records[0]?.id) === 0) refusal = records;
+        else saved += 1;
+      }
+      expect(refusal).toEqual([{ id: 0, msg: DISK_FULL_MESSAGE }]);
+      await expectDebtsMatchEntries(db.kysely);
+      const entries = await db.kysely.selectFrom('debt_detail').select('debt_detail_no').execute();
+      expect(entries).toHaveLength(saved + 1);
+
+      fs.rmSync(filler);
+      expect(await shop.records(endpoints.addDebt, entryOf(debtNo, 'After'))).toMatchObject([{ id: 1 }]);
+      await expectDebtsMatchEntries(db.kysely);
+    } finally {
+      try {
+        await t?.app.close();
+        await db.close();
+      } finally {
+        mounted.unmount();
+      }
+    }
   });
 });
