@@ -106,6 +106,8 @@ export interface CutFigures extends Figures {
   wrongAnswers: number;
   /** The longest time, over the restores, from the database's return until every request succeeds again. */
   recoveryMs: number;
+  /** Requests sent after a return that still failed. */
+  failedAfterReturn: number;
   /** Processes that ended (the service) or were restarted (its workers) during the run: faults. */
   processEnds: number;
   lost: number;
@@ -201,9 +203,12 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
     const during = sent.filter((s) => cuts.some((c) => s.startedAt >= c.from && s.endedAt <= c.to));
     const wrongAnswers = sent.filter((s) => !(s.status === 200 || (s.status === 503 && s.retryAfter))).length;
     let recoveryMs = 0;
+    let failedAfterReturn = 0;
     for (const cut of cuts) {
+      // Up to the next cut: a request still running when it came may fail by it.
       const next = cuts.find((c) => c.from > cut.to)?.from ?? Infinity;
-      const failedAfter = sent.filter((s) => s.startedAt >= cut.to && s.startedAt < next && s.status !== 200);
+      const failedAfter = sent.filter((s) => s.startedAt >= cut.to && s.endedAt < next && s.status !== 200);
+      failedAfterReturn += failedAfter.length;
       const lastFailure = Math.max(cut.to, ...failedAfter.map((s) => s.endedAt));
       recoveryMs = Math.max(recoveryMs, lastFailure - cut.to);
     }
@@ -220,6 +225,7 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
       slowestDuringCutMs: Math.max(0, ...during.map((s) => s.endedAt - s.startedAt)),
       wrongAnswers,
       recoveryMs,
+      failedAfterReturn,
       processEnds: (alive ? 0 : 1) + workerEnds,
       ...verdict,
       startAfterReturnMs,
