@@ -228,10 +228,12 @@ export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: 1
 export const UNHURRIED_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: null, statementMs: 0 };
 
 /**
- * A pool of connections to the PostgreSQL database at `url`. The driver is
+ * A pool of connections to the PostgreSQL database at `url`; by default
+ * with no bound on a statement's time, as tools that copy or fill a whole
+ * ledger need (the service opens it through `openDatabase`). The driver is
  * loaded here, on first use, so a service on SQLite never loads it.
  */
-export async function openPostgres(url: string, timeouts: PostgresTimeouts = POSTGRES_TIMEOUTS): Promise<Db> {
+export async function openPostgres(url: string, timeouts: PostgresTimeouts = UNHURRIED_POSTGRES_TIMEOUTS): Promise<Db> {
   const { default: driver } = await import('pg');
   const pool = new driver.Pool({
     connectionString: url,
