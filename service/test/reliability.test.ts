@@ -55,6 +55,12 @@ describe.each(testDatabases().filter((kind) => kind === 'postgres'))('the real s
       expect(figures.failedQuickly).toBe(figures.duringCut);
       expect(figures.recoveryMs).toBeLessThan(5000);
       expect(figures.startAfterReturnMs).toBeLessThan(5000);
+      expect(figures.waitLogged).toBe(1);
+      if (size.workers > 1) {
+        // A worker replaced while the database was away waited for it, and listened soon after its return.
+        expect(figures.replacementEnds).toBe(0);
+        expect(figures.replacementAfterReturnMs).toBeLessThan(5000);
+      }
     },
   );
 });

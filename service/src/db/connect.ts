@@ -41,7 +41,7 @@ export function openDatabase(config: Pick<Config, 'database' | 'workers'>, unhur
 
 /** The waits between tries to reach a PostgreSQL that is away at start: doubling from the first to the longest. */
 export const REACH_FIRST_DELAY_MS = 100;
-export const REACH_MAX_DELAY_MS = 1000;
+export const REACH_MAX_DELAY_MS = 500;
 /** How often the log says again that the database still cannot be reached. */
 const REACH_LOG_INTERVAL_MS = 30_000;
 

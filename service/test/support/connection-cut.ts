@@ -115,6 +115,12 @@ export interface CutFigures extends Figures {
   balanceMismatches: number;
   /** A start while the database is away: how long after its return the service said it serves. */
   startAfterReturnMs: number;
+  /** 1 when the log said why a start waited. */
+  waitLogged: number;
+  /** With workers, one killed while the database is away: how many more ended before it returned (a crash loop). */
+  replacementEnds: number | 'n/a';
+  /** How long after the return the killed worker's replacement listened. */
+  replacementAfterReturnMs: number | 'n/a';
   seconds: number;
 }
 
@@ -214,7 +220,8 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
     }
 
     const alive = pid !== undefined && isRunning(pid);
-    const workerEnds = (shop.service.output.match(/worker \d+ \(pid \d+\) ended/g) ?? []).length;
+    const workerEnds = (shop.service.output.match(WORKER_ENDED) ?? []).length;
+    const replaced = size.workers > 1 ? await workerStartWhileAway(shop, proxy) : null;
     const startAfterReturnMs = await startWhileAway(shop, proxy);
     const verdict = await verify(shop, acknowledgedTags);
     return {
@@ -228,7 +235,9 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
       failedAfterReturn,
       processEnds: (alive ? 0 : 1) + workerEnds,
       ...verdict,
+      ...(replaced ?? { replacementEnds: 'n/a', replacementAfterReturnMs: 'n/a' }),
       startAfterReturnMs,
+      waitLogged: /the database cannot be reached/.test(shop.service.output) ? 1 : 0,
       seconds: Math.round((Date.now() - started) / 100) / 10,
     };
   } finally {
@@ -247,6 +256,33 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+const WORKER_ENDED = /worker \d+ \(pid \d+\) ended/g;
+const LISTENING = /"pid":(\d+),[^\n]*"msg":"Server listening at /g;
+
+/** The pids of the workers that have said they listen, in order. */
+function listeningPids(output: string): number[] {
+  return [...output.matchAll(LISTENING)].map((m) => Number(m[1]));
+}
+
+/**
+ * With the database away, one worker is killed: its replacement must wait
+ * for the database rather than end (and be replaced, again and again).
+ * Then the database returns, and the replacement must listen.
+ */
+async function workerStartWhileAway(shop: ShopUnderTest, proxy: CuttableProxy): Promise<Pick<CutFigures, 'replacementEnds' | 'replacementAfterReturnMs'>> {
+  const before = listeningPids(shop.service.output);
+  const endsBefore = (shop.service.output.match(WORKER_ENDED) ?? []).length;
+  proxy.cut();
+  process.kill(before[0] ?? 0, 'SIGKILL');
+  await sleep(2000);
+  const replacementEnds = (shop.service.output.match(WORKER_ENDED) ?? []).length - endsBefore - 1;
+  const back = Date.now();
+  proxy.restore();
+  const deadline = back + 15_000;
+  while (listeningPids(shop.service.output).length === before.length && Date.now() < deadline) await sleep(20);
+  return { replacementEnds, replacementAfterReturnMs: Date.now() - back };
 }
 
 /**
