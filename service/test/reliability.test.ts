@@ -37,12 +37,12 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
 });
 
 describe.each(testDatabases().filter((kind) => kind === 'postgres'))('the real service when its database goes away, on %s', () => {
-  it.each(CUT_SIZES.small.map((size) => [size.workers, size] as const))(
-    'with WORKERS=%i fails requests quickly while cut, serves again soon after, and ends no process',
+  it.each(CUT_SIZES.small.map((size) => [size.workers, size.mode, size] as const))(
+    'with WORKERS=%i, cut by %s, fails requests quickly while away, serves again soon after, and ends no process',
     { timeout: 90_000 },
-    async (_workers, size) => {
+    async (_workers, _mode, size) => {
       const figures = await runCutScenario(size);
-      process.stdout.write(`database cut, WORKERS=${String(size.workers)}: ${JSON.stringify(figures)}\n`);
+      process.stdout.write(`database cut (${size.mode}), WORKERS=${String(size.workers)}: ${JSON.stringify(figures)}\n`);
       expect(figures, JSON.stringify(figures)).toMatchObject({
         wrongAnswers: 0,
         processEnds: 0,
@@ -51,8 +51,8 @@ describe.each(testDatabases().filter((kind) => kind === 'postgres'))('the real s
         balanceMismatches: 0,
       });
       // The cut really failed requests, each within the bound; generous bounds on the recoveries.
-      expect(figures.duringCut).toBeGreaterThan(0);
-      expect(figures.failedQuickly).toBe(figures.duringCut);
+      expect(figures.failed503).toBeGreaterThan(0);
+      expect(figures.answeredQuickly).toBe(figures.duringCut);
       expect(figures.recoveryMs).toBeLessThan(5000);
       expect(figures.startAfterReturnMs).toBeLessThan(5000);
       expect(figures.waitLogged).toBe(1);

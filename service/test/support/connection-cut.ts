@@ -23,18 +23,33 @@ import { newDebt } from './debts.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
 import { acknowledged, callShop, openShopUnderTest, sleep } from './reliability.ts';
 
+/**
+ * How the database goes away: every connection reset and new ones refused
+ * (the server stopped, or a firewall that rejects), or everything silently
+ * dropped (the network gone: connections stay open, and nothing comes back).
+ */
+export type CutMode = 'reset' | 'silent';
+
 /** A TCP proxy on loopback to `target`, which can be cut and restored. */
 export class CuttableProxy {
   private readonly sockets = new Set<net.Socket>();
-  private cutOff = false;
+  private cutOff: CutMode | null = null;
   private server: net.Server | null = null;
 
   constructor(private readonly target: { host: string; port: number }) {}
 
   async listen(): Promise<number> {
     const server = net.createServer((client) => {
-      if (this.cutOff) {
+      if (this.cutOff === 'reset') {
         client.resetAndDestroy();
+        return;
+      }
+      if (this.cutOff === 'silent') {
+        // Taken and never answered; it goes when the network returns.
+        this.sockets.add(client);
+        client.on('close', () => this.sockets.delete(client));
+        client.on('error', () => undefined);
+        client.pause();
         return;
       }
       const upstream = net.connect(this.target);
@@ -53,25 +68,39 @@ export class CuttableProxy {
     return (server.address() as AddressInfo).port;
   }
 
-  /** Every connection reset at once, and new ones refused, until `restore`. */
-  cut(): void {
-    this.cutOff = true;
-    for (const socket of this.sockets) socket.resetAndDestroy();
-    this.sockets.clear();
+  /** Cut off, as `mode` says, until `restore`. */
+  cut(mode: CutMode = 'reset'): void {
+    this.cutOff = mode;
+    if (mode === 'reset') {
+      for (const socket of this.sockets) socket.resetAndDestroy();
+      this.sockets.clear();
+      return;
+    }
+    // Nothing passes any more, either way.
+    for (const socket of this.sockets) {
+      socket.unpipe();
+      socket.pause();
+    }
   }
 
+  /** Back; connections that a silent cut held are reset, as the peers gave them up long ago. */
   restore(): void {
-    this.cutOff = false;
+    if (this.cutOff === 'silent') {
+      for (const socket of this.sockets) socket.resetAndDestroy();
+      this.sockets.clear();
+    }
+    this.cutOff = null;
   }
 
   async close(): Promise<void> {
-    this.cut();
+    this.cut('reset');
     await new Promise<void>((resolve) => (this.server === null ? resolve() : this.server.close(() => resolve())));
   }
 }
 
 export interface CutSize {
   workers: number;
+  mode: CutMode;
   cuts: number;
   /** How long each cut lasts, and how long the database is there between cuts. */
   cutMs: number;
@@ -82,12 +111,14 @@ export interface CutSize {
 
 export const CUT_SIZES: Readonly<Record<SuiteSize, readonly CutSize[]>> = {
   small: [
-    { workers: 1, cuts: 1, cutMs: 1500, upMs: 1000, readers: 3, writers: 3 },
-    { workers: 2, cuts: 1, cutMs: 1500, upMs: 1000, readers: 3, writers: 3 },
+    { workers: 1, mode: 'reset', cuts: 1, cutMs: 1500, upMs: 1000, readers: 3, writers: 3 },
+    { workers: 2, mode: 'reset', cuts: 1, cutMs: 1500, upMs: 1000, readers: 3, writers: 3 },
+    { workers: 1, mode: 'silent', cuts: 1, cutMs: 3000, upMs: 1000, readers: 3, writers: 3 },
   ],
   full: [
-    { workers: 1, cuts: 5, cutMs: 3000, upMs: 2000, readers: 8, writers: 8 },
-    { workers: 4, cuts: 5, cutMs: 3000, upMs: 2000, readers: 8, writers: 8 },
+    { workers: 1, mode: 'reset', cuts: 5, cutMs: 3000, upMs: 2000, readers: 8, writers: 8 },
+    { workers: 4, mode: 'reset', cuts: 5, cutMs: 3000, upMs: 2000, readers: 8, writers: 8 },
+    { workers: 4, mode: 'silent', cuts: 5, cutMs: 5000, upMs: 2000, readers: 8, writers: 8 },
   ],
 };
 
@@ -96,10 +127,12 @@ export const QUICK_FAILURE_MS = 2000;
 
 export interface CutFigures extends Figures {
   workers: number;
+  mode: CutMode;
   requests: number;
-  /** Requests answered while the database was away, and how many of them 503 with `Retry-After`. */
+  /** Requests sent while the database was away; how many of them were answered (503 with `Retry-After`, or 200 once it was back) within `QUICK_FAILURE_MS`; how many 503. */
   duringCut: number;
-  failedQuickly: number;
+  answeredQuickly: number;
+  failed503: number;
   /** The longest any request took while the database was away. */
   slowestDuringCutMs: number;
   /** Answers other than 200 or 503-with-`Retry-After`, or no answer at all: faults. */
@@ -197,7 +230,7 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
     for (let cut = 0; cut < size.cuts; cut += 1) {
       await sleep(size.upMs);
       const from = Date.now();
-      proxy.cut();
+      proxy.cut(size.mode);
       await sleep(size.cutMs);
       proxy.restore();
       cuts.push({ from, to: Date.now() });
@@ -206,7 +239,7 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
     stopping = true;
     await Promise.all([...readers, ...writers]);
 
-    const during = sent.filter((s) => cuts.some((c) => s.startedAt >= c.from && s.endedAt <= c.to));
+    const during = sent.filter((s) => cuts.some((c) => s.startedAt >= c.from && s.startedAt < c.to));
     const wrongAnswers = sent.filter((s) => !(s.status === 200 || (s.status === 503 && s.retryAfter))).length;
     let recoveryMs = 0;
     let failedAfterReturn = 0;
@@ -226,9 +259,12 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
     const verdict = await verify(shop, acknowledgedTags);
     return {
       workers: size.workers,
+      mode: size.mode,
       requests: sent.length,
       duringCut: during.length,
-      failedQuickly: during.filter((s) => s.status === 503 && s.retryAfter && s.endedAt - s.startedAt <= QUICK_FAILURE_MS).length,
+      answeredQuickly: during.filter((s) => (s.status === 200 || (s.status === 503 && s.retryAfter)) && s.endedAt - s.startedAt <= QUICK_FAILURE_MS)
+        .length,
+      failed503: during.filter((s) => s.status === 503).length,
       slowestDuringCutMs: Math.max(0, ...during.map((s) => s.endedAt - s.startedAt)),
       wrongAnswers,
       recoveryMs,
@@ -331,4 +367,8 @@ function cutSuite(name: string, which: number): ReliabilitySuite {
   };
 }
 
-export const cutSuites: readonly ReliabilitySuite[] = [cutSuite('P1 database cut, 1 process', 0), cutSuite('P2 database cut, workers', 1)];
+export const cutSuites: readonly ReliabilitySuite[] = [
+  cutSuite('P1 database cut, 1 process', 0),
+  cutSuite('P2 database cut, workers', 1),
+  cutSuite('P3 database silent, workers', 2),
+];
