@@ -13,6 +13,7 @@
  *   BENCH_DATABASE_URL  PostgreSQL to run on too, such as
  *                       postgres://duneledger_ci:duneledger_ci@127.0.0.1:5432/duneledger_bench
  */
+import { cutSuites } from '../service/test/support/connection-cut.ts';
 import { crashSuite } from '../service/test/support/crash-scenario.ts';
 import { floodSuite } from '../service/test/support/flood-scenario.ts';
 import { fuzzSuite } from '../service/test/support/fuzz.ts';
@@ -29,6 +30,7 @@ export const SUITES: readonly ReliabilitySuite[] = [
   modelSuite,
   lockoutSuite,
   floodSuite,
+  ...cutSuites,
 ];
 
 const picked = process.argv.slice(3);

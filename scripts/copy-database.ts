@@ -34,7 +34,8 @@ if (!toPostgres && source.kind === 'sqlite' && resolve(target) === resolve(sourc
   process.exit(2);
 }
 
-const from = await openDatabase(read.config);
+// A whole ledger's statements may take longer than a request's.
+const from = await openDatabase(read.config, true);
 const to = toPostgres ? await openPostgres(target) : openSqlite(resolve(target));
 try {
   await migrateToLatest(from);

@@ -1,18 +1,22 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
 import { refuseForeignOrigin } from './auth/fetchMetadata.ts';
 import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
+import { ChangeNotSaved, databaseFault, DISK_FULL_MESSAGE, FAULT_LOG_INTERVAL_MS, LogThrottle, RETRY_AFTER_SECONDS } from './db/faults.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { connectionLimits, connectionsCheckingInterval, limitConnections, softFileLimit } from './connection-limits.ts';
 import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
+import { sendJsonp } from './jsonp.ts';
+import { result } from './records.ts';
 import { PageCache } from './ledger/page-cache.ts';
 import { SearchIndex } from './ledger/search-index.ts';
 import { loggerOptions } from './logging.ts';
 import { registerAppFiles } from './routes/app-files.ts';
+import { rawQuery } from './routes/endpoint.ts';
 import { routeModules } from './routes/index.ts';
 import { clientErrorHandler, expectationHandler, securityHeaders, sendPlain } from './security-headers.ts';
 
@@ -116,6 +120,15 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     globalDecompression: false,
   });
 
+  // While the database is away every request fails alike: the log says so once a minute, with the count.
+  const faultLog = new LogThrottle(FAULT_LOG_INTERVAL_MS, service.now);
+  function logFault(fault: 'unavailable' | 'disk-full', error: unknown, log: FastifyBaseLogger): void {
+    const suppressed = faultLog.pass(fault);
+    if (suppressed === null) return;
+    if (fault === 'disk-full') log.error({ err: error, suppressed }, "the database's disk is full: changes are refused");
+    else log.warn({ err: error, suppressed }, 'the database is unavailable: requests fail with 503');
+  }
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value);
@@ -125,6 +138,18 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ status: error.statusCode, code: error.code }, 'request refused');
       return sendPlain(reply, security, error.statusCode);
+    }
+    // A change that the full disk kept out is refused as the screen shows a refusal.
+    if (error instanceof ChangeNotSaved) {
+      logFault('disk-full', error, request.log);
+      return sendJsonp(reply, rawQuery(request.url).get('callback') ?? '', [result(0, DISK_FULL_MESSAGE)]);
+    }
+    // The database is away or full for now: the request failed whole, and may be sent again.
+    const fault = databaseFault(error);
+    if (fault !== null) {
+      logFault(fault, error, request.log);
+      void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendPlain(reply, security, 503);
     }
     // The unexpected: logged in full, answered with nothing internal.
     request.log.error({ err: error }, 'request failed');

@@ -62,6 +62,8 @@ export interface ClusterOptions {
   /** The environment every worker gets, exactly (plus its slot). */
   env: NodeJS.ProcessEnv;
   logLevel: LogLevel;
+  /** Once aborted before every worker listens, the workers are ended and the start rejects with its reason. */
+  signal?: AbortSignal;
 }
 
 export interface RunningCluster {
@@ -75,7 +77,8 @@ export interface RunningCluster {
 /**
  * Forks the workers and resolves once each of them listens. A worker that
  * ends before it listens fails the start: the others are ended and the
- * promise rejects (the worker printed its own error). Later, a worker that
+ * promise rejects (the worker printed its own error); so does an abort of
+ * `signal` before then, once the workers have ended. Later, a worker that
  * ends is replaced, after a wait that grows while replacements keep dying
  * soon after their start.
  */
@@ -157,6 +160,18 @@ export function runCluster(options: ClusterOptions): Promise<RunningCluster> {
       });
     }
 
+    options.signal?.addEventListener(
+      'abort',
+      () => {
+        if (started) return;
+        const reason = options.signal?.reason as Error;
+        close().then(
+          () => reject(reason),
+          () => reject(reason),
+        );
+      },
+      { once: true },
+    );
     for (let index = 0; index < options.workers; index += 1) fork(index);
   });
 }

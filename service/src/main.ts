@@ -8,12 +8,14 @@ import { HOUSEKEEPING_SLOT, runCluster, WORKER_SLOT_VARIABLE } from './cluster.t
 import { readConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { ensurePrivateDir } from './data-dir.ts';
-import { openDatabase } from './db/connect.ts';
+import { openDatabaseWhenReachable } from './db/connect.ts';
 import type { Db } from './db/connect.ts';
 import { migrateToLatest, SchemaError } from './db/migrate.ts';
 import { checkSchema } from './db/schema-check.ts';
 import { checkBalances } from './ledger/balance-check.ts';
 import { createMailer } from './mail/mailer.ts';
+import { SignalStop } from './stopping.ts';
+import type { StopLog } from './stopping.ts';
 
 /** The environment was refused (a setting, or the database it names); each error has been printed to stderr. */
 export class ConfigError extends Error {
@@ -79,10 +81,19 @@ function usesDataDir(config: Config): boolean {
   return config.database.kind === 'sqlite' || config.smtpUrl === null;
 }
 
-/** Creates the data folder when needed and brings the database's schema up to date. */
-async function prepare(config: Config): Promise<void> {
+/** Until a process has its logger: plain lines on stderr. */
+const earlyLog: StopLog = (_level, message, error) => {
+  const detail = error instanceof Error ? `: ${error.message}` : '';
+  process.stderr.write(`${message}${detail}\n`);
+};
+
+/**
+ * Creates the data folder when needed and brings the database's schema up
+ * to date, waiting for a database that is away; `signal` gives up.
+ */
+async function prepare(config: Config, signal: AbortSignal): Promise<void> {
   if (usesDataDir(config)) ensurePrivateDir(config.dataDir, false);
-  const db = await openDatabase(config);
+  const db = await openDatabaseWhenReachable(config, { unhurried: true, signal, log: (message) => earlyLog('info', message) });
   try {
     await migrateAndCheck(db);
   } finally {
@@ -103,10 +114,10 @@ function announce(config: Config, port: number): string {
 }
 
 interface ServeOptions {
-  /** Whether this process brings the schema up to date (the only process, or the cluster's primary did). */
-  migrate: boolean;
   /** Whether this process purges what has ended and checks the balances: one process of all. */
   housekeeping: boolean;
+  /** Gives up waiting for the database once aborted. */
+  signal: AbortSignal;
 }
 
 /** One serving process: database, routes, listening, and its housekeeping if it has that duty. */
@@ -117,12 +128,11 @@ async function serve(
 ): Promise<{ server: FastifyInstance; port: number; close: () => Promise<void> }> {
   // The data folder holds the SQLite ledger and the mail outbox, when they are in use.
   const dataDirWarning = usesDataDir(config) ? ensurePrivateDir(config.dataDir, false) : null;
-  const db = await openDatabase(config);
+  const db = await openDatabaseWhenReachable(config, { signal: options.signal, log: (message) => earlyLog('info', message) });
   // Links carry the port actually taken when the service listens on any free one.
   let publicUrl = config.publicUrl;
   let app: FastifyInstance | null = null;
   try {
-    if (options.migrate) await migrateAndCheck(db);
     app = await buildApp({ config, db, mailer: createMailer(config), publicUrl: () => publicUrl });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -166,29 +176,6 @@ async function serve(
 }
 
 /**
- * Closes gracefully on SIGINT and SIGTERM and exits 0 (1 when closing
- * failed). `close` is the whole service's; `log` reports on the way.
- */
-function closeOnSignals(close: () => Promise<void>, log: (level: 'info' | 'error', message: string, error?: unknown) => void): () => void {
-  const onSignal = (signal: NodeJS.Signals): void => {
-    log('info', `closing on ${signal}`);
-    close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log('error', 'closing failed', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  return () => {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-  };
-}
-
-/**
  * Starts the service from the environment: config, data folder, migrations,
  * then as many serving processes as WORKERS asks for. With one, this process
  * serves (database, routes, listening, and the purge of ended sessions,
@@ -198,32 +185,41 @@ function closeOnSignals(close: () => Promise<void>, log: (level: 'info' | 'error
  */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<RunningService> {
   const config = configOf(env);
-  if (config.workers > 1) {
-    await prepare(config);
-    const cluster = await runCluster({ workers: config.workers, env, logLevel: config.logLevel });
-    const url = announce(config, cluster.port);
-    const stopListening = closeOnSignals(cluster.close, cluster.log);
-    return {
-      url,
-      close: () => {
-        stopListening();
-        return cluster.close();
-      },
-    };
+  // Before anything starts, so that a signal at any moment closes cleanly.
+  const stop = new SignalStop(earlyLog);
+  let running: { close: () => Promise<void>; log: StopLog; port: number };
+  try {
+    await prepare(config, stop.signal);
+    stop.signal.throwIfAborted();
+    if (config.workers > 1) {
+      const cluster = await runCluster({ workers: config.workers, env, logLevel: config.logLevel, signal: stop.signal });
+      running = { close: cluster.close, log: cluster.log, port: cluster.port };
+    } else {
+      const service = await serve(config, env, { housekeeping: true, signal: stop.signal });
+      running = { close: service.close, log: serverLog(service.server), port: service.port };
+    }
+  } catch (error) {
+    if (!stop.stopping) {
+      stop.uninstall();
+      throw error;
+    }
+    stop.startEnded();
+    return new Promise<never>(() => undefined);
   }
-
-  const service = await serve(config, env, { migrate: true, housekeeping: true });
-  const url = announce(config, service.port);
-  const stopListening = closeOnSignals(service.close, (level, message, error) =>
-    service.server.log[level](error === undefined ? {} : { err: error }, message),
-  );
+  // A signal that came while it started closes it now, and it never says it serves.
+  const url = stop.started(running.close, running.log) ? announce(config, running.port) : '';
   return {
     url,
     close: () => {
-      stopListening();
-      return service.close();
+      stop.uninstall();
+      return running.close();
     },
   };
+}
+
+/** A serving process's own log, for the lines about closing. */
+function serverLog(server: FastifyInstance): StopLog {
+  return (level, message, error) => server.log[level](error === undefined ? {} : { err: error }, message);
 }
 
 /**
@@ -235,17 +231,16 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Runnin
 export async function mainOfWorker(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const config = configOf(env);
   const housekeeping = env[WORKER_SLOT_VARIABLE] === String(HOUSEKEEPING_SLOT);
-  const serving = serve(config, env, { migrate: false, housekeeping });
   // Listening before the worker has its handlers would let the primary's
   // SIGTERM, sent as soon as every worker listens, end it without closing.
-  closeOnSignals(
-    async () => (await serving).close(),
-    (level, message, error) => {
-      serving.then(
-        (service) => service.server.log[level](error === undefined ? {} : { err: error }, message),
-        () => process.stderr.write(`${message}\n`),
-      );
-    },
-  );
-  await serving;
+  const stop = new SignalStop(earlyLog);
+  let service: Awaited<ReturnType<typeof serve>>;
+  try {
+    service = await serve(config, env, { housekeeping, signal: stop.signal });
+  } catch (error) {
+    if (!stop.stopping) throw error;
+    stop.startEnded();
+    return;
+  }
+  stop.started(service.close, serverLog(service.server));
 }

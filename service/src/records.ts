@@ -1,6 +1,7 @@
 import type { ResultRecord } from '../../protocol/index.ts';
 import type { EndpointHandler } from './routes/endpoint.ts';
 import type { Endpoint } from '../../protocol/index.ts';
+import { ChangeNotSaved, databaseFault } from './db/faults.ts';
 
 /**
  * The result record of a change: `id` 1 for success (account creation
@@ -27,13 +28,18 @@ export class Refusal extends Error {
   }
 }
 
-/** A handler of a change: a `Refusal` is answered with an `id` 0 record carrying its text. */
+/**
+ * A handler of a change: a `Refusal` is answered with an `id` 0 record
+ * carrying its text; so is a change the full disk kept from being saved
+ * (its transaction rolled back), by the error handler, which logs it.
+ */
 export function answersChange<E extends Endpoint>(handler: EndpointHandler<E>): EndpointHandler<E> {
   return async (ctx) => {
     try {
       return await handler(ctx);
     } catch (error) {
       if (error instanceof Refusal) return [result(0, error.refusal)];
+      if (databaseFault(error) === 'disk-full') throw new ChangeNotSaved(error);
       throw error;
     }
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CUT_SIZES, runCutScenario } from './support/connection-cut.ts';
 import { CRASH_SIZES, runCrashScenario } from './support/crash-scenario.ts';
 import { testDatabases } from './support/databases.ts';
 import { lockoutSuite } from './support/lockout-scenario.ts';
@@ -48,4 +49,33 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
       linkReused: 0,
     });
   });
+});
+
+describe.each(testDatabases().filter((kind) => kind === 'postgres'))('the real service when its database goes away, on %s', () => {
+  it.each(CUT_SIZES.small.map((size) => [size.workers, size.mode, size] as const))(
+    'with WORKERS=%i, cut by %s, fails requests quickly while away, serves again soon after, and ends no process',
+    { timeout: 90_000 },
+    async (_workers, _mode, size) => {
+      const figures = await runCutScenario(size);
+      process.stdout.write(`database cut (${size.mode}), WORKERS=${String(size.workers)}: ${JSON.stringify(figures)}\n`);
+      expect(figures, JSON.stringify(figures)).toMatchObject({
+        wrongAnswers: 0,
+        processEnds: 0,
+        lost: 0,
+        duplicated: 0,
+        balanceMismatches: 0,
+      });
+      // The cut really failed requests, each within the bound; generous bounds on the recoveries.
+      expect(figures.failed503).toBeGreaterThan(0);
+      expect(figures.answeredQuickly).toBe(figures.duringCut);
+      expect(figures.recoveryMs).toBeLessThan(5000);
+      expect(figures.startAfterReturnMs).toBeLessThan(5000);
+      expect(figures.waitLogged).toBe(1);
+      if (size.workers > 1) {
+        // A worker replaced while the database was away waited for it, and listened soon after its return.
+        expect(figures.replacementEnds).toBe(0);
+        expect(figures.replacementAfterReturnMs).toBeLessThan(5000);
+      }
+    },
+  );
 });

@@ -5,6 +5,8 @@ import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryRes
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile } from '../data-dir.ts';
+import { abortableSleep } from '../stopping.ts';
+import { databaseFault, LogThrottle } from './faults.ts';
 import { keptPlanName } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { ImmediateSqliteDialect } from './sqlite-dialect.ts';
@@ -30,9 +32,53 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export function openDatabase(config: Pick<Config, 'database' | 'workers'>): Promise<Db> {
+/** `unhurried`: for work over the whole ledger, whose statements may rightly take long on PostgreSQL. */
+export function openDatabase(config: Pick<Config, 'database' | 'workers'>, unhurried = false): Promise<Db> {
   const { database } = config;
-  return database.kind === 'sqlite' ? Promise.resolve(openSqlite(database.file, config.workers > 1)) : openPostgres(database.url);
+  if (database.kind === 'sqlite') return Promise.resolve(openSqlite(database.file, config.workers > 1));
+  return openPostgres(database.url, unhurried ? UNHURRIED_POSTGRES_TIMEOUTS : POSTGRES_TIMEOUTS);
+}
+
+/** The waits between tries to reach a PostgreSQL that is away at start: doubling from the first to the longest. */
+export const REACH_FIRST_DELAY_MS = 100;
+export const REACH_MAX_DELAY_MS = 500;
+/** How often the log says again that the database still cannot be reached. */
+const REACH_LOG_INTERVAL_MS = 30_000;
+
+export interface ReachOptions {
+  /** As for `openDatabase`. */
+  unhurried?: boolean;
+  /** Gives up (rejecting with its reason) once aborted. */
+  signal?: AbortSignal;
+  /** Says why the database cannot be reached yet, now and then, and when it can again. */
+  log: (message: string, error?: unknown) => void;
+}
+
+/**
+ * `openDatabase`, but a PostgreSQL that cannot be reached now (refused, cut,
+ * timed out, starting up) is tried again, after waits that double up to
+ * `REACH_MAX_DELAY_MS`, until it answers: a process that starts while the
+ * database is away waits for it rather than ends. Any other failure (a
+ * wrong password, a missing database, an SQLite file that cannot be
+ * opened) fails at once.
+ */
+export async function openDatabaseWhenReachable(config: Pick<Config, 'database' | 'workers'>, options: ReachOptions): Promise<Db> {
+  const logThrottle = new LogThrottle(REACH_LOG_INTERVAL_MS, Date.now);
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const db = await openDatabase(config, options.unhurried);
+      if (attempt > 0) options.log(`the database is reachable again, after ${String(attempt)} failed tries`);
+      return db;
+    } catch (error) {
+      if (config.database.kind !== 'postgres' || databaseFault(error) !== 'unavailable' || options.signal?.aborted === true) throw error;
+      const delay = Math.min(REACH_FIRST_DELAY_MS * 2 ** attempt, REACH_MAX_DELAY_MS);
+      if (logThrottle.pass('unreachable') !== null) {
+        const reason = error instanceof Error ? error.message || error.name : String(error);
+        options.log(`the database cannot be reached (${reason}); trying again every ${String(REACH_MAX_DELAY_MS)} ms at most`, error);
+      }
+      await abortableSleep(delay, options.signal);
+    }
+  }
 }
 
 /**
@@ -122,15 +168,32 @@ function keepingPlans(pool: pg.Pool): PostgresPool {
   // One wrapper per connection: Kysely keeps its own state per client object.
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   function wrap(client: pg.PoolClient): PostgresPoolClient {
+    // A connection that breaks while a request holds it emits an error on the
+    // client (the pool listens only while it is idle); without a listener that
+    // would end the process. Its queries fail on their own, and the pool drops
+    // it when it is released, as it no longer takes queries.
+    client.on('error', () => undefined);
+    // A connection that failed goes when it is released. One whose statement had
+    // no answer in time goes at once: the statement may still be waiting there,
+    // and the transaction's rollback would wait behind it.
+    let broken = false;
+    const noteFault = (error: unknown): never => {
+      if (databaseFault(error) === 'unavailable') broken = true;
+      if (error instanceof Error && error.message === 'Query read timeout') {
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      }
+      throw error;
+    };
     function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
     function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
     function query(given: string | PostgresCursor<unknown>, parameters?: readonly unknown[]): unknown {
       if (typeof given !== 'string') return client.query(given as unknown as pg.Submittable);
       const values = [...(parameters ?? [])];
       const name = keptPlanName(given);
-      return name === undefined ? client.query(given, values) : client.query({ name, text: given, values });
+      const running = name === undefined ? client.query(given, values) : client.query({ name, text: given, values });
+      return running.catch(noteFault);
     }
-    return { query, release: (destroy?: boolean) => client.release(destroy) };
+    return { query, release: (destroy?: boolean) => client.release(destroy === true || broken) };
   }
   return {
     async connect(): Promise<PostgresPoolClient> {
@@ -146,13 +209,44 @@ function keepingPlans(pool: pg.Pool): PostgresPool {
   };
 }
 
+export interface PostgresTimeouts {
+  /** How long to wait for a connection, in ms. */
+  connectMs: number;
+  /** How long to wait for a statement's answer, in ms; `null`: as long as it takes. */
+  queryMs: number | null;
+  /** How long the server lets a statement run, in ms, when `queryMs` is set. */
+  statementMs: number;
+}
+
 /**
- * A pool of connections to the PostgreSQL database at `url`. The driver is
+ * A request's statements take milliseconds; one that has had no answer for
+ * this long waits on a database that is gone.
+ */
+export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: 1500, statementMs: 1000 };
+
+/** For work over the whole ledger (migrations, the balance check), which may rightly take longer. */
+export const UNHURRIED_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 1000, queryMs: null, statementMs: 0 };
+
+/**
+ * A pool of connections to the PostgreSQL database at `url`; by default
+ * with no bound on a statement's time, as tools that copy or fill a whole
+ * ledger need (the service opens it through `openDatabase`). The driver is
  * loaded here, on first use, so a service on SQLite never loads it.
  */
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, timeouts: PostgresTimeouts = UNHURRIED_POSTGRES_TIMEOUTS): Promise<Db> {
   const { default: driver } = await import('pg');
-  const pool = new driver.Pool({ connectionString: url, types: exactTypes(driver.types), max: 10 });
+  const pool = new driver.Pool({
+    connectionString: url,
+    types: exactTypes(driver.types),
+    max: 10,
+    // A database that went away makes requests fail quickly instead of hang:
+    // waiting for a connection (a new one, or a free one of the pool) and
+    // waiting for an answer are both bounded.
+    connectionTimeoutMillis: timeouts.connectMs,
+    // The server ends a statement that runs too long (waiting for a lock, say), and
+    // the client gives up a little later on a server that does not answer at all.
+    ...(timeouts.queryMs === null ? {} : { statement_timeout: timeouts.statementMs, query_timeout: timeouts.queryMs }),
+  });
   // An idle client whose server went away emits an error; without a listener
   // that would end the process. The next query gets a fresh client.
   pool.on('error', () => undefined);

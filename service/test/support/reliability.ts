@@ -39,13 +39,20 @@ export interface ShopUnderTest {
   token: string;
 }
 
+export interface ShopOptions {
+  /** More of the service's environment, such as `WORKERS`. */
+  env?: NodeJS.ProcessEnv;
+  /** The PostgreSQL address the service is given, from the database's own (through a proxy, say). */
+  reach?: (url: string) => string;
+}
+
 /**
  * A fresh database (SQLite, or a schema of its own on the PostgreSQL of
  * `TEST_DATABASE_URL`) with one signed-in shop, and the service over it,
  * not yet started. The session is made straight in the tables, so no
  * password is hashed. `done` stops the service and removes the database.
  */
-export async function openShopUnderTest(kind: DatabaseKind): Promise<ShopUnderTest & { done(): Promise<void> }> {
+export async function openShopUnderTest(kind: DatabaseKind, options: ShopOptions = {}): Promise<ShopUnderTest & { done(): Promise<void> }> {
   const database = await openTestDatabase(kind);
   const db = database.db.kysely;
   const accountNo = await insertAccount(db);
@@ -53,8 +60,9 @@ export async function openShopUnderTest(kind: DatabaseKind): Promise<ShopUnderTe
   const token = await createSession(db, accountNo, Date.now());
   const where = database.config.database;
   const postgres = where.kind === 'postgres';
+  const reach = options.reach ?? ((url: string) => url);
   const service = new ServiceProcess(
-    { DATA_DIR: database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn' },
+    { DATA_DIR: database.dataDir, DATABASE_URL: where.kind === 'postgres' ? reach(where.url) : '', LOG_LEVEL: 'warn', ...options.env },
     // Its migrations look at every schema, so they take turns with the tests making and dropping theirs.
     postgres ? (start) => withSchemaLock(start) : undefined,
   );
@@ -103,6 +111,8 @@ export async function withTwoProcesses(
 export interface Answer {
   status: number;
   records: WireRecord[];
+  /** The `Retry-After` header of an answer that has one. */
+  retryAfter?: string;
 }
 
 /** The URL of a request of the contract as the shop, the shop's own keys filled in. */
@@ -132,7 +142,8 @@ export async function callShop(
       signal: AbortSignal.timeout(15_000),
     });
     const body = await res.text();
-    if (res.status !== 200) return { status: res.status, records: [] };
+    const retryAfter = res.headers.get('retry-after');
+    if (res.status !== 200) return { status: res.status, records: [], ...(retryAfter === null ? {} : { retryAfter }) };
     const match = /^cb\((.*)\)$/s.exec(body);
     return { status: 200, records: match?.[1] === undefined ? [] : (JSON.parse(match[1]) as WireRecord[]) };
   } catch (error) {
