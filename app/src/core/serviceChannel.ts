@@ -8,7 +8,8 @@
  *     silently (`send` returns false); otherwise `send` takes it;
  *  4. the URL is `{apiURL}{path}?AccessCode=…&{keys in order}&callback={name}`;
  *     the session's bearer token goes in a header with requests that need
- *     a session, and the device token with requests that carry one (logins);
+ *     a session, the device token with requests that carry one (logins),
+ *     and a change's idempotency key with the change;
  *  5. the busy indicator is shown just before the request leaves;
  *  6. an answer's records go to the operation's handler;
  *  7. a failure moves to `WeakInternet` (or runs the operation's own failure
@@ -23,7 +24,7 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
@@ -57,6 +58,11 @@ export interface SendOptions {
    * session still moves to `Login`.
    */
   readonly onFailure?: () => void;
+  /**
+   * The idempotency key of a change, sent as its header: the same key on
+   * every resend of one change, so that the service applies it once.
+   */
+  readonly idempotencyKey?: string;
 }
 
 export interface ServiceChannel {
@@ -159,6 +165,9 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
       const deviceToken = host.store.get('DeviceToken');
       if (endpoint.deviceToken === true && deviceToken !== null && deviceToken !== '') {
         headers[DEVICE_TOKEN_HEADER] = deviceToken;
+      }
+      if (endpoint.change === true && options.idempotencyKey !== undefined) {
+        headers[IDEMPOTENCY_KEY_HEADER] = options.idempotencyKey;
       }
 
       const busy = options.busy === undefined ? host.defaultBusy : options.busy;
