@@ -174,9 +174,18 @@ export function settleOutcome(change: PendingChange, records: readonly WireRecor
   return { applied: false, text: `${NOT_SAVED_PREFIX}${change.summary}.` };
 }
 
-/** Whether a pending change is no longer resent: of another account than `account`, or too old at `now`. */
+/**
+ * How far ahead of the clock a change's time may lie and still be resent: a
+ * clock set back a little (a time zone or network time fix) keeps it; one
+ * that makes the change's age unknowable does not, since a change resent
+ * after the service has let its receipt go would be applied again.
+ */
+export const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
+
+/** Whether a pending change is no longer resent: of another account than `account`, or not recent at `now`. */
 export function isStale(change: PendingChange, account: string, now: number): boolean {
-  return change.account !== account || now - change.madeAt > PENDING_LIFETIME_MS;
+  const age = now - change.madeAt;
+  return change.account !== account || age > PENDING_LIFETIME_MS || age < -CLOCK_SLACK_MS;
 }
 
 /** What to do with a pending change when `account` reaches a screen at `now`. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FORM_MODES, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import {
+  CLOCK_SLACK_MS,
   DELETE_ZERO_DESCRIPTION,
   PENDING_LIFETIME_MS,
   descriptionText,
@@ -156,7 +157,8 @@ describe('which pending change is resent', () => {
   it.each<[string, PendingChange, Partial<At>, PendingFate]>([
     ['its own screen and company', pendingEntry(), {}, 'resend'],
     ['exactly seven days old', pendingEntry({}, PENDING_LIFETIME_MS), {}, 'resend'],
-    ['made "later" by a clock set back', pendingEntry({}, -DAY), {}, 'resend'],
+    ['made "later" by a clock set back a day', pendingEntry({}, -CLOCK_SLACK_MS), {}, 'resend'],
+    ['made "later" by more than a day: its age is unknown', pendingEntry({}, -CLOCK_SLACK_MS - 1), {}, 'drop'],
     ['a shop change on Company', pendingEntry({ endpoint: 'addCompany' }), { screen: 'Company' }, 'resend'],
     ['the ledger of another company', pendingEntry(), { company: '13' }, 'keep'],
     ['a ledger change on Company', pendingEntry(), { screen: 'Company' }, 'keep'],
