@@ -16,7 +16,9 @@
  *    shop's), that screen resends it with the same key before its own
  *    start-up, and says in the message dialog how it ended;
  *  - a change older than `PENDING_LIFETIME_MS`, or of another account, is
- *    not resent: the user is told once to check, and it is dropped;
+ *    not resent: the user is told once to check, and it is dropped; so is
+ *    one whose resend the service turns away by its status (400, 403, 404),
+ *    which it would do every time;
  *  - only one change is pending at a time: while one is, a new change is
  *    not sent; the screen settles the pending one, and the user's action
  *    stays on screen to be sent again.
@@ -25,6 +27,7 @@ import { IDEMPOTENCY_KEY_PATTERN, endpoints } from '../../../protocol/index.ts';
 import type { Endpoints, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import { utcDateText } from './dates.ts';
 import type { MainModal } from './dialogs.ts';
+import type { HttpOutcome } from './platform.ts';
 import type { LocalStore } from './localStore.ts';
 import type { ScreenContext } from './screens.ts';
 import { asNumber, asText } from './serviceChannel.ts';
@@ -282,8 +285,29 @@ export interface ChangeRequest<N extends ChangeName> {
   readonly description: ChangeDescription;
 }
 
-/** Resends `change` with its own key; the answer clears it, then `settled` runs with how it ended. */
-function resend(host: ChangeHost, change: PendingChange, settled: (outcome: SettleOutcome) => void): void {
+/**
+ * Whether the service turned a request away by its status, as it will each
+ * time it is sent: malformed (400), forbidden (403) or unknown (404). Such a
+ * request changed nothing. Any other failure (no answer, 408, 429, 5xx) may
+ * pass another time.
+ */
+export function isTurnedAway(outcome: HttpOutcome): boolean {
+  return outcome.kind === 'answer' && [400, 403, 404].includes(outcome.status);
+}
+
+/**
+ * Resends `change` with its own key; the answer clears it, then `settled`
+ * runs with how it ended. A resend the service turns away by its status is
+ * dropped with its word to the user, since a resend would only be turned
+ * away again, and `turnedAway` runs; any other failure moves to
+ * `WeakInternet` and keeps the change.
+ */
+function resend(
+  host: ChangeHost,
+  change: PendingChange,
+  settled: (outcome: SettleOutcome) => void,
+  turnedAway: () => void,
+): void {
   const endpoint = endpoints[change.endpoint];
   host.ctx.channel.send(
     endpoint,
@@ -292,7 +316,17 @@ function resend(host: ChangeHost, change: PendingChange, settled: (outcome: Sett
       clearPending(host.ctx.store, change.key);
       settled(settleOutcome(change, records));
     },
-    { idempotencyKey: change.key },
+    {
+      idempotencyKey: change.key,
+      onFailure: (outcome) => {
+        if (!isTurnedAway(outcome)) {
+          host.ctx.moveTo('WeakInternet');
+          return;
+        }
+        dropPending(host, change);
+        turnedAway();
+      },
+    },
   );
 }
 
@@ -313,7 +347,9 @@ function dropPending(host: ChangeHost, change: PendingChange): void {
  * (the rest of the start-up). A change to resend goes first and `next` runs
  * once its answer is shown and the screen's guard is free again; a failed
  * resend moves to `WeakInternet` as every failed request does, and `next`
- * never runs. A change to drop is reported, and `next` runs at once.
+ * never runs, except that one the service turns away by its status is
+ * dropped like a stale one. A change to drop is reported, and `next` runs at
+ * once.
  */
 export function settlePending(host: ChangeHost, screen: ChangeScreen, next: () => void): void {
   const { ctx } = host;
@@ -336,12 +372,20 @@ export function settlePending(host: ChangeHost, screen: ChangeScreen, next: () =
     next();
     return;
   }
-  resend(host, change, (outcome) => {
-    showOutcome(host.modal, change, outcome);
-    // The rest of the start-up sends its own requests: they go once this
-    // answer's handling has freed the guard.
+  // The rest of the start-up sends its own requests: they go once the
+  // resend's handling has freed the guard.
+  const goOn = (): void => {
     ctx.setTimer(0, next);
-  });
+  };
+  resend(
+    host,
+    change,
+    (outcome) => {
+      showOutcome(host.modal, change, outcome);
+      goOn();
+    },
+    goOn,
+  );
 }
 
 /**
@@ -364,9 +408,14 @@ export function sendChange<N extends ChangeName>(
     if (isStale(waiting, ctx.store.text('AccountNo'), ctx.platform.now().getTime())) {
       dropPending(host, waiting);
     } else {
-      resend(host, waiting, (outcome) => {
-        showOutcome(host.modal, waiting, outcome);
-      });
+      resend(
+        host,
+        waiting,
+        (outcome) => {
+          showOutcome(host.modal, waiting, outcome);
+        },
+        () => undefined,
+      );
     }
     return false;
   }

@@ -28,7 +28,7 @@ import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEA
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
-import type { Platform } from './platform.ts';
+import type { HttpOutcome, Platform } from './platform.ts';
 
 /** What a screen shows while one of its requests runs. */
 export interface BusyIndicator {
@@ -54,10 +54,10 @@ export interface SendOptions {
   readonly busy?: BusyIndicator | null;
   /**
    * Runs instead of the move to `WeakInternet` when the request fails (the
-   * mail request shows its own message). A 401 to a request that carries a
-   * session still moves to `Login`.
+   * mail request shows its own message), with how the request ended. A
+   * 401 to a request that carries a session still moves to `Login`.
    */
-  readonly onFailure?: () => void;
+  readonly onFailure?: (outcome: HttpOutcome) => void;
   /**
    * The idempotency key of a change, sent as its header: the same key on
    * every resend of one change, so that the service applies it once.
@@ -182,7 +182,7 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
           const records =
             outcome.kind === 'answer' && outcome.status === 200 ? parseAnswer(outcome.body, callback) : null;
           if (records === null) {
-            if (options.onFailure) options.onFailure();
+            if (options.onFailure) options.onFailure(outcome);
             else host.moveTo('WeakInternet');
             return;
           }

@@ -330,9 +330,17 @@ describe('Debt settles a pending change of its company first', () => {
     expect(t.sent(PATH.getDebt)).toHaveLength(1);
   });
 
-  it('a resend that fails too goes to WeakInternet and keeps the change, and the next opening resends it again', () => {
+  it.each<[string, (r: RecordedRequest) => void]>([
+    ['no answer', (r) => { r.fail(); }],
+    ['a 500', (r) => { r.respondText(500, ''); }],
+    ['a 429', (r) => { r.respondText(429, ''); }],
+    ['a 408', (r) => { r.respondText(408, ''); }],
+    ['an answer that is no call', (r) => { r.respondText(200, 'oops'); }],
+  ])('a resend that fails too (%s) goes to WeakInternet and keeps the change; the next opening resends it', (_, end) => {
     const t = debtWithPending(pendingEntry());
-    t.phone.fail();
+    const [resent] = changeRequests(t);
+    if (resent === undefined) throw new Error('nothing resent');
+    end(resent);
     expect(t.app.current()).toBe('WeakInternet');
     expect(stored(t.phone)?.key).toBe('seed-key');
     t.phone.advance(0);
@@ -340,6 +348,27 @@ describe('Debt settles a pending change of its company first', () => {
 
     t.app.moveTo('Debt');
     expect(changeRequests(t).map((r) => r.headers[IDEMPOTENCY_KEY_HEADER])).toEqual(['seed-key', 'seed-key']);
+  });
+
+  it.each([400, 403, 404])(
+    'a resend turned away with %i, as it would be each time, is dropped with its message; the screen goes on',
+    (status) => {
+      const change = pendingEntry();
+      const t = debtWithPending(change);
+      t.phone.respondText(status, '');
+      expect(t.app.current()).toBe('Debt');
+      expect(modalText(t)).toEqual(['Info', unconfirmedText(change), true]);
+      expect(t.phone.store.has('PendingChange')).toBe(false);
+      t.phone.advance(0);
+      expect(t.sent(PATH.getDebt)).toHaveLength(1);
+    },
+  );
+
+  it('a 401 to the resend leads to Login and keeps the change', () => {
+    const t = debtWithPending(pendingEntry());
+    t.phone.respondText(401, '');
+    expect(t.app.current()).toBe('Login');
+    expect(stored(t.phone)?.key).toBe('seed-key');
   });
 
   it('leaves a change of another company pending and starts as before', () => {
