@@ -56,5 +56,7 @@ export const STORE_KEYS = [
   'CompanyName',
   'SessionToken',
   'DeviceToken',
+  /** A change that was sent and not yet answered, as JSON (`app/src/core/pendingChange.ts`). */
+  'PendingChange',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];

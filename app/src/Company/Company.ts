@@ -9,7 +9,9 @@
  * company. Nothing but opening the screen again returns it to adding mode.
  *
  * All four requests take the screen's guard, so while one runs the others
- * are dropped without a word. Changes that succeed reload the screen.
+ * are dropped without a word. Changes that succeed reload the screen. A
+ * change travels with an idempotency key and stays pending until answered
+ * (`core/pendingChange.ts`); the start-up settles one left unanswered.
  */
 import './Company.css';
 import { endpoints } from '../../../protocol/index.ts';
@@ -18,6 +20,7 @@ import { showTimedAlert } from '../core/alerts.ts';
 import { createMainModal } from '../core/dialogs.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
+import { describeShopChange, describeShopDeletion, sendChange, settlePending } from '../core/pendingChange.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
@@ -143,13 +146,18 @@ export function AddCompany(ctx: CompanyContext, view: CompanyView): void {
     view.modal.showError(ENTER_COMPANY);
     return;
   }
-  ctx.channel.send(
-    endpoints.addCompany,
+  const renamed = ctx.state.CompanyNo === 0 ? null : shownName(view, ctx.state.CompanyNo);
+  sendChange(
+    { ctx, modal: view.modal },
     {
-      accountno: ctx.store.text('AccountNo'),
-      companyno: String(ctx.state.CompanyNo),
-      companyname: view.txtCompany.value,
-      dbVersion: ctx.settings.dbVersion,
+      endpoint: 'addCompany',
+      params: {
+        accountno: ctx.store.text('AccountNo'),
+        companyno: String(ctx.state.CompanyNo),
+        companyname: view.txtCompany.value,
+        dbVersion: ctx.settings.dbVersion,
+      },
+      description: describeShopChange(view.txtCompany.value, renamed),
     },
     (records) => {
       for (const record of records) {
@@ -181,9 +189,13 @@ export function DeleteCompanyConfirm(ctx: CompanyContext, view: CompanyView, n: 
 /** The confirmation's "Delete": the dialog closes before the guard is tried, so a dropped deletion has closed it too. */
 export function DeleteCompany(ctx: CompanyContext, view: CompanyView): void {
   if (view.modal.isOpen()) view.modal.close();
-  ctx.channel.send(
-    endpoints.deleteCompany,
-    { accountno: ctx.store.text('AccountNo'), companyno: String(ctx.state.delCompanyNo) },
+  sendChange(
+    { ctx, modal: view.modal },
+    {
+      endpoint: 'deleteCompany',
+      params: { accountno: ctx.store.text('AccountNo'), companyno: String(ctx.state.delCompanyNo) },
+      description: describeShopDeletion(shownName(view, ctx.state.delCompanyNo)),
+    },
     (records) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {
@@ -287,11 +299,10 @@ export const Company: ScreenModule<CompanyState> = {
   start(ctx) {
     const view = buildView(ctx);
     ctx.header?.spinner.hide();
-    GetCompany(ctx, view);
-    view.txtCompany.focus();
 
     // The screen owns these keys: their default actions (a focused button's
-    // activation, a dialog's own Escape) would add a second effect.
+    // activation, a dialog's own Escape) would add a second effect. They are
+    // taken before a pending change is settled, so Escape works meanwhile.
     ctx.onKey('Escape', (event) => {
       event.preventDefault();
       ctx.moveTo('index');
@@ -299,6 +310,12 @@ export const Company: ScreenModule<CompanyState> = {
     ctx.onKey('Enter', (event) => {
       event.preventDefault();
       EnterKey(ctx, view);
+    });
+
+    // A shop's change that was never answered is settled before the list is fetched.
+    settlePending({ ctx, modal: view.modal }, 'Company', () => {
+      GetCompany(ctx, view);
+      view.txtCompany.focus();
     });
   },
 };

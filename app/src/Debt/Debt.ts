@@ -12,6 +12,7 @@
 import './Debt.css';
 import { createMainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
+import { settlePending } from '../core/pendingChange.ts';
 import type { ScreenModule } from '../core/screens.ts';
 import { DeleteDebt, DeleteDebtConfirm, GetDebtDetail, buildDebtDetailsView } from './DebtDetails.ts';
 import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } from './DebtFilter.ts';
@@ -78,7 +79,10 @@ export function startDebt(ctx: DebtContext): DebtScreen {
     EnterKey(screen);
   });
 
-  GetDebt(screen);
+  // A change of this ledger that was never answered is settled before the list is fetched.
+  settlePending({ ctx, modal: view.modal }, 'Debt', () => {
+    GetDebt(screen);
+  });
   return screen;
 }
 

@@ -11,6 +11,7 @@ import { endpoints, SIGN_WORDS } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
+import { describeDebtDeletion, describeEntryDeletion, sendChange } from '../core/pendingChange.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import { EditDebtDetail } from './DebtForm.ts';
@@ -226,12 +227,17 @@ export function DeleteDebt(screen: DebtScreen): void {
   };
   const accountno = ctx.store.text('AccountNo');
   const companyno = ctx.store.text('CompanyNo');
+  const host = { ctx, modal };
   if (kind === 'DEBT') {
-    ctx.channel.send(endpoints.deleteDebt, { accountno, companyno, DebtNo: String(state.delDebtNo) }, onAnswer);
+    const customer = rowText(state, 'spnCustomerName', state.delDebtNo);
+    const params = { accountno, companyno, DebtNo: String(state.delDebtNo) };
+    sendChange(host, { endpoint: 'deleteDebt', params, description: describeDebtDeletion(customer) }, onAnswer);
   } else {
-    ctx.channel.send(
-      endpoints.deleteDebtDetail,
-      { accountno, companyno, DebtDetailNo: String(state.delDebtDetailNo) },
+    const customer = rowText(state, 'spnCustomerName', state.DebtNoForShowMore);
+    const params = { accountno, companyno, DebtDetailNo: String(state.delDebtDetailNo) };
+    sendChange(
+      host,
+      { endpoint: 'deleteDebtDetail', params, description: describeEntryDeletion(customer) },
       onAnswer,
     );
   }

@@ -17,6 +17,7 @@ import './DebtDialogs.css';
 import { endpoints } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
+import { DELETE_ZERO_DESCRIPTION, sendChange } from '../core/pendingChange.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { bindLeadingZeroFilter } from './DebtForm.ts';
 import { balanceSign, Clear, DisplayDebt, sendListRequest } from './DebtList.ts';
@@ -240,9 +241,13 @@ export function DeleteZeroConfirm(screen: DebtScreen): void {
  */
 export function DeleteZero(screen: DebtScreen): void {
   const { filter, modal } = screen.view;
-  screen.ctx.channel.send(
-    endpoints.deleteZero,
-    { accountno: screen.ctx.store.text('AccountNo'), companyno: screen.ctx.store.text('CompanyNo') },
+  sendChange(
+    { ctx: screen.ctx, modal },
+    {
+      endpoint: 'deleteZero',
+      params: { accountno: screen.ctx.store.text('AccountNo'), companyno: screen.ctx.store.text('CompanyNo') },
+      description: DELETE_ZERO_DESCRIPTION,
+    },
     (records) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {

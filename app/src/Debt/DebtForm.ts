@@ -18,6 +18,8 @@
  */
 import { DEBT_FIELD_LABELS, DEBT_FORM_MESSAGES, endpoints, FORM_MODES } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
+import { describeDebtDetailsEdit, describeEntry, describeEntryEdit, sendChange } from '../core/pendingChange.ts';
+import type { ChangeDescription } from '../core/pendingChange.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { Clear, setFieldLocked } from './DebtList.ts';
@@ -381,22 +383,26 @@ export function AddDebt(screen: DebtScreen): void {
     form[problem.field].focus();
     return;
   }
-  ctx.channel.send(
-    endpoints.addDebt,
+  sendChange(
+    { ctx, modal: screen.view.modal },
     {
-      accountno: ctx.store.text('AccountNo'),
-      companyno: ctx.store.text('CompanyNo'),
-      CustomerName: values.txtCustomerName,
-      FatherName: values.txtMoreDetails,
-      Address: values.txtAddress,
-      MobileNo: values.txtMobileNo,
-      OnDate: form.dtpOnDate.value,
-      ItemName: values.txtItemName,
-      Paid: values.txtPaid,
-      Borrowed: values.txtBorrowed,
-      AddStatus: String(state.AddStatus),
-      DebtNo: String(state.DebtNo),
-      DebtDetailNo: String(state.DebtDetailNo),
+      endpoint: 'addDebt',
+      params: {
+        accountno: ctx.store.text('AccountNo'),
+        companyno: ctx.store.text('CompanyNo'),
+        CustomerName: values.txtCustomerName,
+        FatherName: values.txtMoreDetails,
+        Address: values.txtAddress,
+        MobileNo: values.txtMobileNo,
+        OnDate: form.dtpOnDate.value,
+        ItemName: values.txtItemName,
+        Paid: values.txtPaid,
+        Borrowed: values.txtBorrowed,
+        AddStatus: String(state.AddStatus),
+        DebtNo: String(state.DebtNo),
+        DebtDetailNo: String(state.DebtDetailNo),
+      },
+      description: describeFormChange(values, state.AddStatus),
     },
     (records) => {
       for (const record of records) {
@@ -409,6 +415,14 @@ export function AddDebt(screen: DebtScreen): void {
       }
     },
   );
+}
+
+/** What "Add" / "Update" changes, in words, by form mode. */
+export function describeFormChange(values: DebtFormValues, addStatus: number): ChangeDescription {
+  const customer = values.txtCustomerName;
+  if (addStatus === FORM_MODES.editDebt) return describeDebtDetailsEdit(customer);
+  if (addStatus === FORM_MODES.editEntry) return describeEntryEdit(customer, values.txtBorrowed, values.txtPaid);
+  return describeEntry(customer, values.txtBorrowed, values.txtPaid);
 }
 
 /**

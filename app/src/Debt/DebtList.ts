@@ -16,6 +16,7 @@
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import { endpoints, FORM_MODES, NONE_TEXT, SIGN_WORDS, signOf } from '../../../protocol/index.ts';
 import type { BalanceSign } from '../../../protocol/index.ts';
+import { utcDateText } from '../core/dates.ts';
 import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
@@ -120,14 +121,6 @@ export function buildDebtMainView(screen: DebtScreen): DebtMainView {
     divNoDebts,
     btnShowMoreDebt,
   };
-}
-
-/** A date as YYYY-MM-DD in UTC, whatever the device's time zone. */
-export function utcDateText(moment: Date): string {
-  const year = String(moment.getUTCFullYear()).padStart(4, '0');
-  const month = String(moment.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(moment.getUTCDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
 }
 
 /** Locks a field of the form (disabled, `disableColor`, "not-allowed") or unlocks it. */

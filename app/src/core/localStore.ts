@@ -1,10 +1,12 @@
 /**
  * The local store: a few texts that carry the signed-in account and the chosen
  * company from screen to screen and across restarts. Only login, account
- * creation and the choice of a company write it. The one key ever removed is
- * `SessionToken`, by account creation, so that an earlier account's session
- * does not stand beside the new account; "Logout" leaves everything in place
- * and the next login overwrites.
+ * creation and the choice of a company write the account's and company's
+ * keys. `SessionToken` is removed by account creation, so that an earlier
+ * account's session does not stand beside the new account; "Logout" leaves
+ * everything in place and the next login overwrites. Beside them,
+ * `PendingChange` holds a change that was sent and not yet answered, from
+ * just before it leaves until it is answered or settled (`pendingChange.ts`).
  */
 import { STORE_KEYS } from '../../../protocol/index.ts';
 import type { StoreKey } from '../../../protocol/index.ts';

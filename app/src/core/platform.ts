@@ -50,6 +50,11 @@ export interface Platform {
 
   /** A uniform random number in [0, 1). */
   random(): number;
+  /**
+   * A fresh key that no other call gives: a random UUID. A change carries one
+   * so that the service can tell a resend of it from a new change.
+   */
+  newKey(): string;
   /** The current moment. */
   now(): Date;
 
@@ -154,6 +159,7 @@ export function createBrowserPlatform(win: Window): Platform {
     },
 
     random: () => Math.random(),
+    newKey: () => randomUUID(win.crypto, win.isSecureContext),
     now: () => new Date(),
 
     setTimer: (ms, callback) => win.setTimeout(callback, ms),
@@ -198,6 +204,20 @@ export function createBrowserPlatform(win: Window): Platform {
       return token === '' ? null : token;
     },
   };
+}
+
+/**
+ * A random (version 4) UUID. `crypto.randomUUID` exists only in secure
+ * contexts, and a phone may open the app over plain http on the local
+ * network; `getRandomValues` exists in every context and is as random.
+ */
+export function randomUUID(crypto: Crypto, secure: boolean): string {
+  if (secure) return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The old way to copy: select the text in a hidden field and ask for a copy. Whether it worked. */

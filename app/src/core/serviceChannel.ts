@@ -8,7 +8,8 @@
  *     silently (`send` returns false); otherwise `send` takes it;
  *  4. the URL is `{apiURL}{path}?AccessCode=…&{keys in order}&callback={name}`;
  *     the session's bearer token goes in a header with requests that need
- *     a session, and the device token with requests that carry one (logins);
+ *     a session, the device token with requests that carry one (logins),
+ *     and a change's idempotency key with the change;
  *  5. the busy indicator is shown just before the request leaves;
  *  6. an answer's records go to the operation's handler;
  *  7. a failure moves to `WeakInternet` (or runs the operation's own failure
@@ -23,11 +24,11 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
-import type { Platform } from './platform.ts';
+import type { HttpOutcome, Platform } from './platform.ts';
 
 /** What a screen shows while one of its requests runs. */
 export interface BusyIndicator {
@@ -53,10 +54,15 @@ export interface SendOptions {
   readonly busy?: BusyIndicator | null;
   /**
    * Runs instead of the move to `WeakInternet` when the request fails (the
-   * mail request shows its own message). A 401 to a request that carries a
-   * session still moves to `Login`.
+   * mail request shows its own message), with how the request ended. A
+   * 401 to a request that carries a session still moves to `Login`.
    */
-  readonly onFailure?: () => void;
+  readonly onFailure?: (outcome: HttpOutcome) => void;
+  /**
+   * The idempotency key of a change, sent as its header: the same key on
+   * every resend of one change, so that the service applies it once.
+   */
+  readonly idempotencyKey?: string;
 }
 
 export interface ServiceChannel {
@@ -160,6 +166,9 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
       if (endpoint.deviceToken === true && deviceToken !== null && deviceToken !== '') {
         headers[DEVICE_TOKEN_HEADER] = deviceToken;
       }
+      if (endpoint.change === true && options.idempotencyKey !== undefined) {
+        headers[IDEMPOTENCY_KEY_HEADER] = options.idempotencyKey;
+      }
 
       const busy = options.busy === undefined ? host.defaultBusy : options.busy;
       busy?.show();
@@ -173,7 +182,7 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
           const records =
             outcome.kind === 'answer' && outcome.status === 200 ? parseAnswer(outcome.body, callback) : null;
           if (records === null) {
-            if (options.onFailure) options.onFailure();
+            if (options.onFailure) options.onFailure(outcome);
             else host.moveTo('WeakInternet');
             return;
           }

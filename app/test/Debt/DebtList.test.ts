@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Clear, DisplayDebt, GetDebt, ShowMoreDebt, balanceSign, utcDateText } from '../../src/Debt/DebtList.ts';
+import { utcDateText } from '../../src/core/dates.ts';
+import { Clear, DisplayDebt, GetDebt, ShowMoreDebt, balanceSign } from '../../src/Debt/DebtList.ts';
 import { rowText } from '../../src/Debt/DebtState.ts';
 import { MARKER, PATH, debtRecord, openDebt } from '../support/debt.ts';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY_PATTERN } from '../../../protocol/index.ts';
 import { createBrowserPlatform } from '../../src/core/platform.ts';
 import type { HttpOutcome } from '../../src/core/platform.ts';
 
@@ -67,4 +68,25 @@ describe('the browser platform’s copyText', () => {
       expect(document.querySelector('textarea')).toBeNull();
     },
   );
+});
+
+describe('the browser platform’s keys', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  it.each<[string, boolean]>([
+    ['a secure page (crypto.randomUUID)', true],
+    ['a plain http page, where crypto.randomUUID is missing', false],
+  ])('on %s: random version 4 UUIDs of the idempotency key’s form, never the same twice', (_, secure) => {
+    const crypto = {
+      getRandomValues: (array: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(array),
+      ...(secure ? { randomUUID: () => globalThis.crypto.randomUUID() } : {}),
+    } as unknown as Crypto;
+    const win = { crypto, isSecureContext: secure } as unknown as Window;
+    const platform = createBrowserPlatform(win);
+    const keys = Array.from({ length: 50 }, () => platform.newKey());
+    for (const key of keys) {
+      expect(key).toMatch(UUID);
+      expect(key).toMatch(IDEMPOTENCY_KEY_PATTERN);
+    }
+    expect(new Set(keys).size).toBe(keys.length);
+  });
 });

@@ -10,6 +10,7 @@
  *   phone.lastRequest().params.accountno   // '25'
  *   phone.respond([{ id: 1 }])             // answers the oldest open request
  *   phone.advance(1400)                    // runs the timers that fall due
+ *   phone.newKey()                         // 'key-1', then 'key-2', …
  */
 import type { HttpOutcome, Platform, TimerId, WindowGeometry } from '../../src/core/platform.ts';
 
@@ -88,6 +89,7 @@ export class FakePlatform implements Platform {
   signInLink: string | null;
 
   private clock: number;
+  private keyCount = 0;
   private nextTimerId = 1;
   private readonly timers = new Map<TimerId, Timer>();
   private readonly requestListeners: ((request: RecordedRequest) => void)[] = [];
@@ -167,6 +169,12 @@ export class FakePlatform implements Platform {
 
   random(): number {
     return this.randomValues.shift() ?? 0.5;
+  }
+
+  /** Keys in the order given: `key-1`, `key-2`, … */
+  newKey(): string {
+    this.keyCount += 1;
+    return `key-${String(this.keyCount)}`;
   }
 
   now(): Date {
