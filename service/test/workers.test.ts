@@ -15,7 +15,7 @@ import type { TestDatabase } from './support/databases.ts';
 import { newDebt } from './support/debts.ts';
 import { exchange, head } from './support/raw-http.ts';
 import { sleep } from './support/reliability.ts';
-import { ServiceProcess } from './support/service-process.ts';
+import { isRunning, ServiceProcess } from './support/service-process.ts';
 
 /** The pids of the processes whose log lines (one JSON object each) in `output` match `message`. */
 function pidsLogging(output: string, message: RegExp): number[] {
@@ -36,15 +36,6 @@ function pidsLogging(output: string, message: RegExp): number[] {
 /** Resolves once `condition` holds, looking every 20 ms. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await sleep(20);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A version check with a callback name the service refuses: answered 400 and logged, with the answering pid. */

@@ -22,6 +22,7 @@ import { findBalanceMismatches } from '../../src/ledger/balance-check.ts';
 import { newDebt } from './debts.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
 import { acknowledged, callShop, openShopUnderTest, sleep } from './reliability.ts';
+import { isRunning } from './service-process.ts';
 
 /**
  * How the database goes away: every connection reset and new ones refused
@@ -285,14 +286,6 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const WORKER_ENDED = /worker \d+ \(pid \d+\) ended/g;
 const LISTENING = /"pid":(\d+),[^\n]*"msg":"Server listening at /g;

@@ -15,6 +15,16 @@ const REPO = path.resolve(import.meta.dirname, '../../..');
 /** What `npm start` runs; the tests' set-up has built what it starts. */
 const START_SCRIPT = path.join(REPO, 'scripts', 'start.js');
 
+/** Whether a process of this number is still alive. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class ServiceProcess {
   /** Where the running service answers, without the trailing slash; empty while it is down. */
   url = '';
