@@ -51,7 +51,7 @@ export function readSavedNotice(notice: string | null): SavedNote | null {
 /** Builds the two lines; the list puts them between its tools and its panel. */
 export function buildDebtSummaryView(): DebtSummaryView {
   const pOwedLine = h('p', { id: 'pOwedLine', class: 'debt-owed', hidden: true });
-  const btnSavedNote = h('button', { type: 'button', id: 'btnSavedNote', class: 'debt-saved' });
+  const btnSavedNote = h('button', { type: 'button', id: 'btnSavedNote', class: 'button debt-saved' });
   const divSavedNote = h('div', { id: 'divSavedNote', class: 'debt-saved-line', role: 'status' });
   const element = h('div', { id: 'divDebtSummary', class: 'debt-summary' }, pOwedLine, divSavedNote);
   return { element, pOwedLine, divSavedNote, btnSavedNote };

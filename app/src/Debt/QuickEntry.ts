@@ -11,6 +11,7 @@
  * own tests and sent as a pending change. A success reloads the screen with
  * the confirmation of what was saved.
  */
+import './DebtDialogs.css';
 import { endpoints, FORM_MODES, NONE_TEXT, SIGN_WORDS, signOf } from '../../../protocol/index.ts';
 import { utcDateText } from '../core/dates.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
