@@ -3,8 +3,8 @@
  * name stand in the local store as `CompanyNo` and `CompanyName`.
  *
  * This module only puts the screen together: it builds the view from the
- * parts (the list, the form, the details, the filters, sharing, and the
- * message dialog), hands the list the operations its buttons and row menus
+ * parts (the list with the lines above it, the form, the details, the
+ * filters, sharing, the quick entry, and the message dialog), hands the list the operations its buttons and row menus
  * run, starts the screen in its order and owns the screen's two keys. The
  * page header with the user menu is put in by the frame before the start-up
  * runs; its logo starts this screen afresh.
