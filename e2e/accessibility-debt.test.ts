@@ -39,6 +39,17 @@ describe.skipIf(!chromiumPath)('the look: Debt', () => {
         expect(await page.locator('#divNoDebts').isVisible()).toBe(false);
         expect(await page.locator('#ulDebt .debt-sign').allTextContents()).toEqual(['due', 'advance', 'settled']);
         await check(page, 'Debt list');
+        expect(await page.locator('#pOwedLine').textContent()).toBe(
+          'You will get ₹1,100.25 from 1 customer · Advance ₹300 from 1',
+        );
+
+        await debtRow(page, due).getByRole('button', { name: 'Got payment', exact: true }).click();
+        await page.locator('#mdQuickEntry').waitFor({ state: 'visible' });
+        await check(page, 'Debt quick entry');
+        await page.locator('#btnQuickSave').click();
+        await expect.poll(() => page.locator('#lblErrorQuickEntry').textContent()).not.toBe('');
+        await check(page, 'Debt quick entry: its error line');
+        await closeDialog(page, 'mdQuickEntry');
 
         await page.locator('#btnUserMenu').click();
         await page.locator('#divUserMenu:popover-open').waitFor();
@@ -130,6 +141,13 @@ describe.skipIf(!chromiumPath)('the look: Debt', () => {
         await page.locator('#divSpinner').waitFor({ state: 'visible' });
         await check(page, 'Debt waiting');
         await searching.release();
+
+        await debtRow(page, due).getByRole('button', { name: 'Gave credit', exact: true }).click();
+        await page.locator('#mdQuickEntry').waitFor({ state: 'visible' });
+        await page.locator('#txtQuickAmount').fill('5');
+        await page.locator('#btnQuickSave').click();
+        await page.locator('#btnSavedNote').waitFor({ state: 'visible' });
+        await check(page, 'Debt confirmation after a save');
       } finally {
         await context.close();
       }

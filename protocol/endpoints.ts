@@ -108,6 +108,8 @@ export const endpoints = {
   deleteDebtDetail: change('debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   getNegativeBalance: api('debt/get-negative-balance.php', ['accountno', 'companyno'], true),
   getTotalDebtAndEntry: api('debt/get-total-debt-and-entry.php', ['accountno', 'companyno'], true),
+  /** Ours: what the shop will get and what it holds in advance, summed over its debts, for the list's top line. */
+  getOwedSummary: api('debt/get-owed-summary.php', ['accountno', 'companyno'], true),
   deleteZero: change('debt/delete-zero.php', ['accountno', 'companyno']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */

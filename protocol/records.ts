@@ -99,3 +99,16 @@ export interface MessageRecord {
 export interface TotalsRecord extends MessageRecord {
   TotalAmount: string;
 }
+
+/**
+ * What the shop is owed and owes, over all its debts: the sum and the number
+ * of the debts whose balance is above zero (due to the shop), and of those
+ * below zero (paid in advance), each sum as decimal text of its size (`1200`,
+ * `123456.50`), never negative.
+ */
+export interface OwedSummaryRecord {
+  DueAmount: string;
+  DueCount: number;
+  AdvanceAmount: string;
+  AdvanceCount: number;
+}

@@ -99,6 +99,7 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   changing('deleteDebtDetail', 'debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   ledger('getNegativeBalance', 'debt/get-negative-balance.php', ['accountno', 'companyno']),
   ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
+  ledger('getOwedSummary', 'debt/get-owed-summary.php', ['accountno', 'companyno']),
   changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
   {
     name: 'forgotPasswordMail',

@@ -103,6 +103,7 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['delete-debt-detail.php', endpoints.deleteDebtDetail, 'change', 'entry', (n) => ({ DebtDetailNo: n.DebtDetailNo })],
   ['get-negative-balance.php', endpoints.getNegativeBalance, 'read', 'company', () => ({})],
   ['get-total-debt-and-entry.php', endpoints.getTotalDebtAndEntry, 'read', 'company', () => ({})],
+  ['get-owed-summary.php', endpoints.getOwedSummary, 'read', 'company', () => ({})],
   ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
 ];
 

@@ -37,6 +37,7 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.addDebt,
   endpoints.getNegativeBalance,
   endpoints.getTotalDebtAndEntry,
+  endpoints.getOwedSummary,
   endpoints.addCompany,
   endpoints.deleteDebtDetail,
   endpoints.deleteDebt,

@@ -3,8 +3,8 @@
  * name stand in the local store as `CompanyNo` and `CompanyName`.
  *
  * This module only puts the screen together: it builds the view from the
- * parts (the list, the form, the details, the filters, sharing, and the
- * message dialog), hands the list the operations its buttons and row menus
+ * parts (the list with the lines above it, the form, the details, the
+ * filters, sharing, the quick entry, and the message dialog), hands the list the operations its buttons and row menus
  * run, starts the screen in its order and owns the screen's two keys. The
  * page header with the user menu is put in by the frame before the start-up
  * runs; its logo starts this screen afresh.
@@ -20,6 +20,8 @@ import { AddMoreDebt, EditDebt, EnterKey, ShowAddDebtPopupNewButton, buildDebtFo
 import { GetDebt, buildDebtMainView } from './DebtList.ts';
 import { PrintDebtBySearch, ShareDebt, buildDebtShareView } from './DebtShare.ts';
 import { initialDebtState } from './DebtState.ts';
+import { GetOwedSummary, ShowSavedNote, buildDebtSummaryView, readSavedNotice } from './DebtSummary.ts';
+import { OpenQuickEntry, buildQuickEntryView } from './QuickEntry.ts';
 import type { DebtContext, DebtScreen, DebtState, DebtView } from './DebtState.ts';
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -43,15 +45,19 @@ export function startDebt(ctx: DebtContext): DebtScreen {
       EditDebt: (debtNo) => EditDebt(screen, debtNo),
       DeleteDebtConfirm: (debtNo) => DeleteDebtConfirm(screen, debtNo),
       ShareDebt: (debtNo) => ShareDebt(screen, debtNo),
+      OpenQuickEntry: (debtNo, kind) => OpenQuickEntry(screen, debtNo, kind),
     },
   };
   // Which shop this ledger is: the name stored when the company was chosen, as text.
   ctx.root.append(h('h1', { id: 'h1CompanyName', class: 'screen-title debt-shop' }, ctx.store.text('CompanyName')));
+  // Built first: the list puts its lines above the list.
+  view.summary = buildDebtSummaryView();
   view.main = buildDebtMainView(screen);
   view.form = buildDebtFormView(screen);
   view.details = buildDebtDetailsView(screen);
   view.filter = buildDebtFilterView(screen);
   view.share = buildDebtShareView(screen);
+  view.quick = buildQuickEntryView(screen);
   view.modal = createMainModal(ctx.root, {
     kind: 'full',
     action: { label: 'Delete', run: () => DeleteDebt(screen) },
@@ -82,7 +88,9 @@ export function startDebt(ctx: DebtContext): DebtScreen {
   // A change of this ledger that was never answered is settled before the list is fetched.
   settlePending({ ctx, modal: view.modal }, 'Debt', () => {
     GetDebt(screen);
+    GetOwedSummary(screen);
   });
+  ShowSavedNote(screen, readSavedNotice(ctx.notice));
   return screen;
 }
 

@@ -16,7 +16,7 @@ import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import { EditDebtDetail } from './DebtForm.ts';
 import { balanceSign } from './DebtList.ts';
-import { rowText } from './DebtState.ts';
+import { QUICK_KINDS, rowText } from './DebtState.ts';
 import type { DebtDetailsView, DebtScreen } from './DebtState.ts';
 
 export const DELETE_QUESTION = 'Are you sure to delete?';
@@ -71,10 +71,19 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
   btnShowMoreDebtDetail.addEventListener('click', () => {
     ShowMoreDebtDetail(screen);
   });
+  // The quick entries of the debt shown, as on its row.
+  const quick = (['payment', 'credit'] as const).map((kind) => {
+    const action = h('button', { type: 'button', class: `button debt-quick-${kind}` }, QUICK_KINDS[kind].title);
+    action.addEventListener('click', () => {
+      screen.actions.OpenQuickEntry(screen.state.DebtNoForShowMore, kind);
+    });
+    return action;
+  });
   mdDebtDetail.append(
     dialogHead(mdDebtDetail, h4CustomerName),
     h('div', { class: 'debt-details-body' }, ulDebtDetail, btnShowMoreDebtDetail),
     h('p', { class: 'debt-details-balance' }, lblBalance, spnBalanceSign),
+    h('div', { class: 'debt-quick debt-details-quick' }, ...quick),
   );
   screen.ctx.root.append(mdDebtDetail);
   return { mdDebtDetail, h4CustomerName, ulDebtDetail, btnShowMoreDebtDetail, lblBalance, spnBalanceSign };

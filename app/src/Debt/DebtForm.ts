@@ -22,7 +22,10 @@ import { describeDebtDetailsEdit, describeEntry, describeEntryEdit, sendChange }
 import type { ChangeDescription } from '../core/pendingChange.ts';
 import { h } from '../core/dom.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
+import { savedText } from './amounts.ts';
 import { Clear, setFieldLocked } from './DebtList.ts';
+import { savedNotice } from './DebtSummary.ts';
+import type { SavedNote } from './DebtSummary.ts';
 import type { DebtFormView, DebtScreen } from './DebtState.ts';
 
 export const ADD_FAILED = 'Something went wrong.';
@@ -130,12 +133,61 @@ export function bindLeadingZeroFilter(field: HTMLInputElement): void {
   });
 }
 
-/** Removes what is no digit or point from an amount field whenever a key is released in it. */
+/**
+ * An amount text cleaned by `keepAmountCharacters`, and where the caret
+ * that stood at `caret` in it goes: back by the characters removed before
+ * it. So a grouping comma typed mid-number ("12,|0") drops out where it
+ * stood ("12|0") instead of the caret jumping to the end, which would put
+ * the digits typed next after the "0".
+ */
+export function cleanAmountAt(text: string, caret: number): { text: string; caret: number } {
+  return { text: keepAmountCharacters(text), caret: keepAmountCharacters(text.slice(0, caret)).length };
+}
+
+/**
+ * Removes what is no digit or point from an amount field whenever a key is
+ * released in it, keeping the caret where it was among the characters kept.
+ */
 function bindAmountKeyFilter(field: HTMLInputElement): void {
   field.addEventListener('keyup', () => {
-    const cleaned = keepAmountCharacters(field.value);
-    if (cleaned !== field.value) field.value = cleaned;
+    const caret = field.selectionStart ?? field.value.length;
+    const cleaned = cleanAmountAt(field.value, caret);
+    if (cleaned.text === field.value) return;
+    field.value = cleaned.text;
+    field.setSelectionRange(cleaned.caret, cleaned.caret);
   });
+}
+
+/** Whether an amount field holds the "0" that the form puts in, which the first key should replace. */
+export function holdsPlacedZero(value: string): boolean {
+  return value === '0';
+}
+
+/**
+ * Selects the "0" an amount field holds when it takes the focus (Tab, a
+ * click, a tap) and on every tap or click in it, so the first key replaces
+ * it. The pointer's own caret placement, which would land before or after
+ * the "0" and end the selection, is prevented.
+ */
+function bindPlacedZeroSelection(field: HTMLInputElement): void {
+  const select = (): void => {
+    if (holdsPlacedZero(field.value)) field.setSelectionRange(0, field.value.length);
+  };
+  field.addEventListener('focus', select);
+  for (const type of ['pointerup', 'mouseup'] as const) {
+    field.addEventListener(type, (event) => {
+      if (!holdsPlacedZero(field.value)) return;
+      event.preventDefault();
+      select();
+    });
+  }
+}
+
+/** Every rule of an amount field: leading zeros and other characters dropped, the placed "0" selected. */
+export function bindAmountField(field: HTMLInputElement): void {
+  bindLeadingZeroFilter(field);
+  bindAmountKeyFilter(field);
+  bindPlacedZeroSelection(field);
 }
 
 /** Builds the form dialog into the screen; its button runs `AddDebt`. */
@@ -196,10 +248,7 @@ export function buildDebtFormView(screen: DebtScreen): DebtFormView {
   );
   screen.ctx.root.append(mdAddDebt);
 
-  for (const amount of [borrowed.input, paid.input]) {
-    bindLeadingZeroFilter(amount);
-    bindAmountKeyFilter(amount);
-  }
+  for (const amount of [borrowed.input, paid.input]) bindAmountField(amount);
   name.input.addEventListener('input', () => {
     FilterCustomerName(screen);
   });
@@ -383,6 +432,9 @@ export function AddDebt(screen: DebtScreen): void {
     form[problem.field].focus();
     return;
   }
+  // As they stand when pressed: the confirmation names what was sent.
+  const addStatus = state.AddStatus;
+  const debtNo = state.DebtNo;
   sendChange(
     { ctx, modal: screen.view.modal },
     {
@@ -407,7 +459,7 @@ export function AddDebt(screen: DebtScreen): void {
     (records) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {
-          ctx.reload();
+          ctx.reload(savedNotice(savedNoteOf(values, addStatus, debtNo)));
           return;
         }
         form.lblErrorAddDebt.textContent = ADD_FAILED;
@@ -415,6 +467,15 @@ export function AddDebt(screen: DebtScreen): void {
       }
     },
   );
+}
+
+/** The confirmation after "Add" / "Update": a customer's data alone names no amount. */
+export function savedNoteOf(values: DebtFormValues, addStatus: number, debtNo: number): SavedNote {
+  const text =
+    addStatus === FORM_MODES.editDebt
+      ? savedText(values.txtCustomerName, '0', '0')
+      : savedText(values.txtCustomerName, values.txtBorrowed, values.txtPaid);
+  return { text, DebtNo: debtNo, CustomerName: values.txtCustomerName };
 }
 
 /** What "Add" / "Update" changes, in words, by form mode. */

@@ -21,6 +21,7 @@ import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import type { AnswerHandler } from '../core/serviceChannel.ts';
+import { QUICK_KINDS } from './DebtState.ts';
 import type { DebtListActions, DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtState.ts';
 
 export const SEARCH_PLACEHOLDER = 'Search...';
@@ -89,6 +90,7 @@ export function buildDebtMainView(screen: DebtScreen): DebtMainView {
       lblFilterDescription,
       lblFilterNegativeDescription,
     ),
+    screen.view.summary.element,
     h(
       'section',
       { id: 'divDebtPanel', class: 'card debt-panel', 'aria-labelledby': 'hDebtPanel' },
@@ -331,7 +333,21 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
       { label: 'Share', run: () => actions.ShareDebt(row.DebtNo) },
     ],
   });
-  return h('li', { class: 'debt-row', 'data-debt-no': no }, text, signWord(sign), menu.button, menu.menu);
+  // The two quick entries, each described by the customer's name so a reader hears whose row it is.
+  const quick = h(
+    'div',
+    { class: 'debt-quick' },
+    ...(['payment', 'credit'] as const).map((kind) =>
+      button(
+        QUICK_KINDS[kind].title,
+        { class: `button debt-quick-${kind}`, 'aria-describedby': `spnCustomerName${no}` },
+        () => {
+          actions.OpenQuickEntry(row.DebtNo, kind);
+        },
+      ),
+    ),
+  );
+  return h('li', { class: 'debt-row', 'data-debt-no': no }, text, signWord(sign), menu.button, menu.menu, quick);
 }
 
 /**

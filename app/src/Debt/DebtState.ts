@@ -32,6 +32,32 @@ export interface DebtRowTexts {
   readonly Address: string;
 }
 
+/** What a quick entry adds: a payment received (`Paid`) or credit given (`Borrowed`). */
+export type QuickKind = 'payment' | 'credit';
+
+/** Each kind's title, which is also its action's label, and the amount field's label. */
+export const QUICK_KINDS: Readonly<Record<QuickKind, { readonly title: string; readonly amountLabel: string }>> = {
+  payment: { title: 'Got payment', amountLabel: 'Amount received' },
+  credit: { title: 'Gave credit', amountLabel: 'Amount given' },
+};
+
+/** The customer a quick entry is for, as the list or the service gave it. */
+export interface QuickCustomer {
+  readonly DebtNo: number;
+  readonly CustomerName: string;
+  readonly FatherName: string;
+  readonly Address: string;
+  readonly MobileNo: string;
+  /** The balance as decimal text; the empty text when not known. */
+  readonly balance: string;
+}
+
+/** The open quick entry: its customer, as the dialog shows and sends them, and its kind. */
+export interface QuickEntryState {
+  readonly customer: QuickCustomer;
+  readonly kind: QuickKind;
+}
+
 export type RowTextName = 'spnCustomerName' | 'spnTotalBalance' | 'spnOnDate' | 'spnMobileNo';
 
 export interface DebtState extends ScreenState {
@@ -74,6 +100,8 @@ export interface DebtState extends ScreenState {
    * search text never replaces the list of a newer one.
    */
   listRequest: number;
+  /** The quick entry whose dialog was opened last; null before any. */
+  quickEntry: QuickEntryState | null;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -98,6 +126,7 @@ export function initialDebtState(): DebtState {
     shareDebtNo: 0,
     rows: [],
     listRequest: 0,
+    quickEntry: null,
   };
 }
 
@@ -169,6 +198,29 @@ export interface DebtShareView {
   readonly txtMobileNoShare: HTMLInputElement;
 }
 
+/** The quick entry dialog `mdQuickEntry`. */
+export interface QuickEntryView {
+  readonly mdQuickEntry: HTMLDialogElement;
+  readonly h4QuickEntryTitle: HTMLElement;
+  readonly pQuickCustomer: HTMLElement;
+  readonly pQuickBalance: HTMLElement;
+  readonly lblQuickAmount: HTMLElement;
+  readonly txtQuickAmount: HTMLInputElement;
+  readonly txtQuickItem: HTMLInputElement;
+  readonly dtpQuickDate: HTMLInputElement;
+  readonly lblErrorQuickEntry: HTMLElement;
+  readonly btnQuickSave: HTMLButtonElement;
+}
+
+/** The lines above the list: the owed summary and the confirmation after a save. */
+export interface DebtSummaryView {
+  readonly element: HTMLElement;
+  readonly pOwedLine: HTMLElement;
+  /** The live region the confirmation is put in while it shows. */
+  readonly divSavedNote: HTMLElement;
+  readonly btnSavedNote: HTMLButtonElement;
+}
+
 /** Every control of the screen, by part. */
 export interface DebtView {
   readonly main: DebtMainView;
@@ -176,6 +228,8 @@ export interface DebtView {
   readonly details: DebtDetailsView;
   readonly filter: DebtFilterView;
   readonly share: DebtShareView;
+  readonly quick: QuickEntryView;
+  readonly summary: DebtSummaryView;
   /** `mdMainModal`, whose action button runs `DeleteDebt`. */
   readonly modal: MainModal;
 }
@@ -198,6 +252,8 @@ export interface DebtListActions {
   readonly EditDebt: (debtNo: number) => void;
   readonly DeleteDebtConfirm: (debtNo: number) => void;
   readonly ShareDebt: (debtNo: number) => void;
+  /** "Got payment" / "Gave credit" of a row or of the details. */
+  readonly OpenQuickEntry: (debtNo: number, kind: QuickKind) => void;
 }
 
 export interface DebtScreen {

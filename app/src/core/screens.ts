@@ -85,13 +85,13 @@ export interface ScreenContext<S extends ScreenState = ScreenState> {
   /**
    * What the screen that moved here left for this one to say (such as the
    * news that an account was created), or null. It belongs to this opening
-   * only: the next one, a reload included, has none.
+   * only: the next one, a reload included, has none unless it is handed one.
    */
   readonly notice: string | null;
   /** Moves to a screen, handing it `notice` when given. */
   moveTo(name: ScreenName, notice?: string): void;
-  /** Starts this screen afresh. */
-  reload(): void;
+  /** Starts this screen afresh, handing the new opening `notice` when given. */
+  reload(notice?: string): void;
 }
 
 export interface ScreenModule<S extends ScreenState = ScreenState> {
@@ -236,8 +236,8 @@ export function createApp(options: AppOptions): App {
       },
       notice: notice ?? null,
       moveTo,
-      reload: () => {
-        moveTo(name);
+      reload: (reloadNotice?: string) => {
+        moveTo(name, reloadNotice);
       },
     };
     module.start(ctx);

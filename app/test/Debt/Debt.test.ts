@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pressKey } from '../support/app.ts';
-import { MARKER, PATH, debtRecord, openDebt } from '../support/debt.ts';
+import { MARKER, PATH, START_PATHS, debtRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 
 const DIALOGS = ['mdMainModal', 'mdAddDebt', 'mdZeroModal', 'mdFilterModal', 'mdShareModal', 'mdDebtDetail'];
@@ -61,7 +61,7 @@ describe('opening Debt', () => {
     for (const id of [...hidden, 'divCustomerExist']) expect(t.shown(id)).toBe(false);
     expect(t.state()).toMatchObject({ filterorget: 'GET', PageIndex: 0, PageIndexDetail: 0 });
     const sent = t.lastTo(PATH.getDebt);
-    expect(t.phone.requests).toHaveLength(1);
+    expect(t.phone.requests).toHaveLength(START_PATHS.length);
     expect(sent.params).toMatchObject({ accountno: '25', companyno: '12', PageIndex: '0', SearchString: '' });
     expect(t.shown('divSpinner')).toBe(true);
     t.respondTo(PATH.getDebt, [debtRecord(57, 'Ravi'), MARKER]);

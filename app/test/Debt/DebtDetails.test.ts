@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeleteDebt, DisplayDebtDetail } from '../../src/Debt/DebtDetails.ts';
-import { MARKER, PATH, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
+import { MARKER, PATH, START_PATHS, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 
 /** Debt 57 (balance 1250.50) and 58 (balance -300) listed. */
@@ -215,7 +215,7 @@ describe('the deletions', () => {
   it('with nothing pending "Delete" does nothing and leaves the guard; while a request runs it is dropped', () => {
     const t = withList();
     DeleteDebt(t.screen());
-    expect(t.phone.requests).toHaveLength(1);
+    expect(t.phone.requests).toHaveLength(START_PATHS.length);
     expect(t.state().restCalled).toBe(false);
 
     t.tapRowMenu(57, 'Delete');

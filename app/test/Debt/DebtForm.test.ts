@@ -7,7 +7,7 @@ import {
 } from '../../src/Debt/DebtForm.ts';
 import type { DebtFormValues } from '../../src/Debt/DebtForm.ts';
 import { pressKey } from '../support/app.ts';
-import { PATH, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
+import { PATH, START_PATHS, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 
 /** The text the service answers for the same refusal, so both must show it word for word. */
@@ -240,7 +240,7 @@ describe('the four ways in', () => {
     fill(t, { txtCustomerName: 'x', txtMoreDetails: 'x', txtAddress: 'x', txtMobileNo: 'x', txtItemName: 'x' });
     t.get('btnNew').click();
     expect(FIELDS.map((id) => t.input(id).value)).toEqual(['', '', '', '', '0', '0', 'N', '2024-03-01']);
-    expect(t.phone.requests).toHaveLength(1);
+    expect(t.phone.requests).toHaveLength(START_PATHS.length);
   });
 
   it('"Edit entry" fills all eight fields from the answer', () => {
@@ -480,7 +480,7 @@ describe('the Enter key', () => {
     const t = withList();
     t.input('txtSearch').focus();
     pressKey('Enter');
-    expect(t.phone.requests).toHaveLength(1);
+    expect(t.phone.requests).toHaveLength(START_PATHS.length);
     expect(t.dialogOpen('mdAddDebt')).toBe(false);
     expect(t.get('lblErrorAddDebt').textContent).toBe('');
   });

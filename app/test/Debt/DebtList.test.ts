@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { utcDateText } from '../../src/core/dates.ts';
 import { Clear, DisplayDebt, GetDebt, ShowMoreDebt, balanceSign } from '../../src/Debt/DebtList.ts';
 import { rowText } from '../../src/Debt/DebtState.ts';
-import { MARKER, PATH, debtRecord, openDebt } from '../support/debt.ts';
+import { MARKER, PATH, START_PATHS, debtRecord, openDebt } from '../support/debt.ts';
 
 const TWO = [debtRecord(57, 'Ravi', { TotalAmount: '1250.50' }), debtRecord(58, 'Sita', { TotalAmount: '-300' })];
 
@@ -323,7 +323,7 @@ describe('a debt row', () => {
     const t = openDebt({ records: TWO });
     t.tapRowMenu(58, label);
     if (params !== null) expect(t.lastTo(path).params).toMatchObject(params);
-    else expect(t.phone.requests).toHaveLength(1);
+    else expect(t.phone.requests).toHaveLength(START_PATHS.length);
     if (label === 'Delete') {
       expect(t.state()).toMatchObject({ delDebtNo: 58, whichDelete: 'DEBT' });
       expect(t.dialogOpen('mdMainModal')).toBe(true);

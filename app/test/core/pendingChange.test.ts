@@ -22,7 +22,7 @@ import { describeFormChange } from '../../src/Debt/DebtForm.ts';
 import type { DebtFormValues } from '../../src/Debt/DebtForm.ts';
 import { openApp } from '../support/app.ts';
 import type { TestApp } from '../support/app.ts';
-import { DEBT_STORE, PATH, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
+import { DEBT_STORE, PATH, START_PATHS, debtRecord, entryRecord, openDebt } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 import type { RecordedRequest } from '../support/fakePlatform.ts';
@@ -373,7 +373,7 @@ describe('Debt settles a pending change of its company first', () => {
 
   it('leaves a change of another company pending and starts as before', () => {
     const t = debtWithPending(pendingEntry({ company: '13' }));
-    expect(t.phone.requests.map((r) => r.address.endsWith(PATH.getDebt))).toEqual([true]);
+    expect(t.phone.requests.map((r) => START_PATHS.some((path) => r.address.endsWith(path)))).toEqual([true, true]);
     expect(stored(t.phone)?.company).toBe('13');
     expect(t.dialogOpen('mdMainModal')).toBe(false);
   });
@@ -395,7 +395,7 @@ describe('Debt settles a pending change of its company first', () => {
   it('a stored text that holds no change is removed and the screen starts as before', () => {
     const phone = new FakePlatform({ now: NOW, store: { ...DEBT_STORE, PendingChange: '{"endpoint":"getDebt"' } });
     openApp({ phone, start: 'Debt' });
-    expect(phone.requests.map((r) => r.address.endsWith(PATH.getDebt))).toEqual([true]);
+    expect(phone.requests.map((r) => START_PATHS.some((path) => r.address.endsWith(path)))).toEqual([true, true]);
     expect(phone.store.has('PendingChange')).toBe(false);
   });
 });

@@ -44,7 +44,11 @@ export const PATH = {
   getNegativeBalance: endpoints.getNegativeBalance.path,
   getTotalDebtAndEntry: endpoints.getTotalDebtAndEntry.path,
   deleteZero: endpoints.deleteZero.path,
+  getOwedSummary: endpoints.getOwedSummary.path,
 } as const;
+
+/** What the start-up sends, in order: the list's first page and the owed summary for the line above it. */
+export const START_PATHS: readonly string[] = [PATH.getDebt, PATH.getOwedSummary];
 
 /** The page marker record. */
 export const MARKER = { NextPageAvailable: 1 } as const;

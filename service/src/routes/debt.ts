@@ -6,6 +6,7 @@ import type {
   DebtDetailFullRecord,
   DebtDetailRecord,
   DebtRecord,
+  OwedSummaryRecord,
   TotalsRecord,
 } from '../../../protocol/index.ts';
 import {
@@ -38,6 +39,7 @@ import {
 import { customerDetails, customerValues, DEBT_MESSAGES, entryValues, totalsMessage } from '../ledger/debt-rules.ts';
 import type { DebtListRow, EntryChange, EntryRow } from '../ledger/debts.ts';
 import { formatPaise, parseBound } from '../ledger/money.ts';
+import { owedSummary } from '../ledger/owed-summary.ts';
 import { pageRecords, pageWindow } from '../ledger/paging.ts';
 import { searchDebts } from '../ledger/search-index.ts';
 import { plainText } from '../parse.ts';
@@ -325,6 +327,24 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       await requireOwnCompany(db, own, companyNo);
       const totals = await companyTotals(db, companyNo);
       const record: TotalsRecord = { msg: totalsMessage(totals), TotalAmount: formatPaise(totals.balancePaise) };
+      return [record];
+    }),
+  );
+
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.getOwedSummary,
+    answersRead(async ({ params, accountNo }) => {
+      const { own, companyNo } = openLedger(params, accountNo);
+      await requireOwnCompany(db, own, companyNo);
+      const summary = await owedSummary(db, companyNo);
+      const record: OwedSummaryRecord = {
+        DueAmount: formatPaise(summary.duePaise),
+        DueCount: summary.dueCount,
+        AdvanceAmount: formatPaise(summary.advancePaise),
+        AdvanceCount: summary.advanceCount,
+      };
       return [record];
     }),
   );
