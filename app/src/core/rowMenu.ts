@@ -2,6 +2,14 @@
  * The menu of a list row: a round "⋮" button that opens a popover menu of
  * items. The menu sits in the top layer while open and is placed under the
  * right end of its button; tapping an item closes the menu, then runs it.
+ *
+ * Every menu of the app (the rows' and the header's account menu) works as
+ * a menu button does for the keyboard and for screen readers: the button
+ * says that it opens a menu and whether it is open, the focus goes to the
+ * first item when the menu opens, Up, Down, Home and End move between the
+ * items, and Escape or Tab closes the menu and gives the focus back to the
+ * button. While a menu is open, Escape belongs to it: the screens' own
+ * Escape waits (see `menuIsOpen`).
  */
 import { h } from './dom.ts';
 
@@ -39,6 +47,88 @@ export function placeMenu(menu: HTMLElement, button: HTMLElement): void {
   menu.style.right = `${String(Math.max(8, Math.round(viewWidth - rect.right)))}px`;
 }
 
+/** Marks the popover of a menu, so that Back and Escape can find the one that is open. */
+const MENU_MARK = 'data-menu';
+
+/** The open menu of the document, or null. */
+export function openMenu(doc: Document): HTMLElement | null {
+  for (const element of doc.querySelectorAll<HTMLElement>(`[${MENU_MARK}]`)) {
+    if (typeof element.matches === 'function' && isPopoverOpen(element)) return element;
+  }
+  return null;
+}
+
+/** Whether a menu is open: the screens then leave Escape to it. */
+export function menuIsOpen(doc: Document): boolean {
+  return openMenu(doc) !== null;
+}
+
+function isPopoverOpen(element: HTMLElement): boolean {
+  try {
+    return element.matches(':popover-open');
+  } catch {
+    // A browser without popovers never shows a menu open.
+    return false;
+  }
+}
+
+/** The index that a key moves the focus to among `count` items, from `index`; null for other keys. */
+export function menuKeyTarget(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return index < 0 ? 0 : (index + 1) % count;
+    case 'ArrowUp':
+      return index < 0 ? count - 1 : (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Makes `button` the menu button of the popover `popover`, whose items are
+ * its `[role="menuitem"]` elements: the states, the focus and the keys that
+ * the header comment lays down. The button must name the popover in its
+ * `popovertarget`.
+ */
+export function wireMenuButton(button: HTMLButtonElement, popover: HTMLElement): void {
+  popover.setAttribute(MENU_MARK, '');
+  button.setAttribute('aria-haspopup', 'menu');
+  button.setAttribute('aria-expanded', 'false');
+  button.setAttribute('aria-controls', popover.id);
+  const items = (): HTMLElement[] => Array.from(popover.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  const closeToButton = (): void => {
+    closePopover(popover);
+    button.focus();
+  };
+  popover.addEventListener('toggle', (event) => {
+    const opened = event.newState === 'open';
+    button.setAttribute('aria-expanded', String(opened));
+    if (opened) items()[0]?.focus();
+  });
+  popover.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeToButton();
+      return;
+    }
+    if (event.key === 'Tab') {
+      closeToButton();
+      return;
+    }
+    const list = items();
+    const active = popover.ownerDocument.activeElement;
+    const target = menuKeyTarget(event.key, list.findIndex((item) => item === active), list.length);
+    if (target === null) return;
+    event.preventDefault();
+    list[target]?.focus();
+  });
+}
+
 let menuCount = 0;
 
 /** Builds the button and its menu; the caller puts both into the row. */
@@ -50,6 +140,7 @@ export function buildRowMenu(options: RowMenuOptions): RowMenu {
     class: ['row-menu', options.menuClass].filter(Boolean).join(' '),
     popover: 'auto',
     role: 'menu',
+    'aria-label': options.label,
   });
   for (const entry of options.items) {
     const item = h('button', { type: 'button', class: 'menu-item', role: 'menuitem' }, entry.label);
@@ -65,11 +156,11 @@ export function buildRowMenu(options: RowMenuOptions): RowMenu {
       type: 'button',
       class: ['icon-button', 'row-menu-button', options.buttonClass].filter(Boolean).join(' '),
       popovertarget: menuId,
-      'aria-haspopup': 'menu',
       'aria-label': options.label,
     },
     '⋮',
   );
+  wireMenuButton(button, menu);
   menu.addEventListener('beforetoggle', (event) => {
     if (event.newState === 'open') placeMenu(menu, button);
   });
