@@ -6,10 +6,12 @@
  * Every menu of the app (the rows' and the header's account menu) works as
  * a menu button does for the keyboard and for screen readers: the button
  * says that it opens a menu and whether it is open, the focus goes to the
- * first item when the menu opens, Up, Down, Home and End move between the
- * items, and Escape or Tab closes the menu and gives the focus back to the
- * button. While a menu is open, Escape belongs to it: the screens' own
- * Escape waits (see `menuIsOpen`).
+ * first item when the menu opens (Down or Up on the button open it at the
+ * first or the last), Up, Down, Home and End move between the items, and
+ * Escape or Tab closes the menu and gives the focus back to the button.
+ * While a menu is open the keys belong to it: the screens' own Escape and
+ * Enter wait (see `menuIsOpen`), so Escape closes only the menu and Enter
+ * chooses the item.
  */
 import { h } from './dom.ts';
 
@@ -27,7 +29,15 @@ export interface RowMenuOptions {
   /** Extra classes of the menu and of its button, for the screen's look. */
   readonly menuClass?: string;
   readonly buttonClass?: string;
+  /**
+   * Where the open menu stands: under the button (the default), or beside
+   * it, level with its top, where the rows are so close that a menu under
+   * one button would cover the next row's button.
+   */
+  readonly placement?: MenuPlacement;
 }
+
+export type MenuPlacement = 'below' | 'beside';
 
 export interface RowMenu {
   readonly button: HTMLButtonElement;
@@ -39,12 +49,17 @@ export function closePopover(element: HTMLElement): void {
   if (typeof element.hidePopover === 'function' && element.matches(':popover-open')) element.hidePopover();
 }
 
-/** Puts an open row menu under the right end of its button (popovers sit in the top layer). */
-export function placeMenu(menu: HTMLElement, button: HTMLElement): void {
+/**
+ * Puts an open row menu under the right end of its button, or to its left
+ * level with its top (popovers sit in the top layer).
+ */
+export function placeMenu(menu: HTMLElement, button: HTMLElement, placement: MenuPlacement = 'below'): void {
   const rect = button.getBoundingClientRect();
   const viewWidth = button.ownerDocument.documentElement.clientWidth;
-  menu.style.top = `${String(Math.round(rect.bottom + 4))}px`;
-  menu.style.right = `${String(Math.max(8, Math.round(viewWidth - rect.right)))}px`;
+  const top = placement === 'below' ? rect.bottom + 4 : rect.top;
+  const right = placement === 'below' ? viewWidth - rect.right : viewWidth - rect.left + 4;
+  menu.style.top = `${String(Math.round(top))}px`;
+  menu.style.right = `${String(Math.max(8, Math.round(right)))}px`;
 }
 
 /** Marks the popover of a menu, so that Back and Escape can find the one that is open. */
@@ -58,7 +73,7 @@ export function openMenu(doc: Document): HTMLElement | null {
   return null;
 }
 
-/** Whether a menu is open: the screens then leave Escape to it. */
+/** Whether a menu is open: the screens then leave their keys to it. */
 export function menuIsOpen(doc: Document): boolean {
   return openMenu(doc) !== null;
 }
@@ -105,10 +120,20 @@ export function wireMenuButton(button: HTMLButtonElement, popover: HTMLElement):
     closePopover(popover);
     button.focus();
   };
+  // Which item takes the focus when the menu opens: the first, or the last after Up on the button.
+  let focusLast = false;
   popover.addEventListener('toggle', (event) => {
     const opened = event.newState === 'open';
     button.setAttribute('aria-expanded', String(opened));
-    if (opened) items()[0]?.focus();
+    if (opened) (focusLast ? items().at(-1) : items()[0])?.focus();
+    focusLast = false;
+  });
+  button.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    if (typeof popover.showPopover !== 'function' || isPopoverOpen(popover)) return;
+    event.preventDefault();
+    focusLast = event.key === 'ArrowUp';
+    popover.showPopover();
   });
   popover.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
@@ -162,7 +187,7 @@ export function buildRowMenu(options: RowMenuOptions): RowMenu {
   );
   wireMenuButton(button, menu);
   menu.addEventListener('beforetoggle', (event) => {
-    if (event.newState === 'open') placeMenu(menu, button);
+    if (event.newState === 'open') placeMenu(menu, button, options.placement);
   });
   return { button, menu };
 }

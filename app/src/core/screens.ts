@@ -80,7 +80,7 @@ export interface ScreenContext<S extends ScreenState = ScreenState> {
    * Handles a key (`event.key`, such as "Escape" or "Enter") pressed anywhere
    * on the screen. It is caught on the document in the capture phase, so it
    * runs before a dialog's own handling of the key, and it is removed when
-   * the screen ends. While a menu is open, Escape is the menu's alone.
+   * the screen ends. While a menu is open, the keys are the menu's alone.
    */
   onKey(key: string, handler: (event: KeyboardEvent) => void): void;
   /**
@@ -230,8 +230,8 @@ export function createApp(options: AppOptions): App {
       onKey(key, handler) {
         if (!alive) return;
         const listener = (event: KeyboardEvent): void => {
-          // Escape closes an open menu and nothing else: the menu takes it.
-          if (key === 'Escape' && menuIsOpen(doc)) return;
+          // An open menu takes its keys: Escape closes it and nothing else, Enter chooses an item.
+          if (menuIsOpen(doc)) return;
           if (alive && event.key === key) handler(event);
         };
         keyListeners.push(listener);
