@@ -54,8 +54,8 @@ describe.skipIf(!chromiumPath)('the look: Debt', () => {
         await page.locator('#btnUserMenu').click();
         await page.locator('#divUserMenu:popover-open').waitFor();
         await check(page, 'Debt user menu');
-        await page.keyboard.press('Tab');
-        await page.locator('#btnUserMenu').click();
+        await page.keyboard.press('Escape');
+        await page.locator('#divUserMenu:popover-open').waitFor({ state: 'detached' });
 
         await debtRow(page, due).locator('.row-menu-button').click();
         await page.locator('.debt-menu:popover-open').waitFor();
@@ -64,6 +64,11 @@ describe.skipIf(!chromiumPath)('the look: Debt', () => {
         await page.locator('#mdDebtDetail').waitFor({ state: 'visible' });
         await page.locator('#ulDebtDetail > *').first().waitFor();
         await check(page, 'Debt details');
+        await page.locator('#ulDebtDetail > *').first().locator('[aria-haspopup="menu"]').click();
+        await page.locator('#mdDebtDetail ~ .debt-menu:popover-open, #ulDebtDetail .debt-menu:popover-open').waitFor();
+        await check(page, 'Debt details: an entry menu');
+        await page.keyboard.press('Escape');
+        await page.locator('.debt-menu:popover-open').waitFor({ state: 'detached' });
 
         await entryMenu(page, 'Oil', 'Edit');
         await page.locator('#mdAddDebt').waitFor({ state: 'visible' });

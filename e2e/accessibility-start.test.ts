@@ -39,6 +39,16 @@ describe.skipIf(!chromiumPath)('the look: the start and Login', () => {
         await check(page, 'Login waiting');
         await login.release();
         await page.locator('#mdMainModal').waitFor({ state: 'visible' });
+        await closeMessage(page);
+
+        // A session that still holds: "Continue as" above the form.
+        const shop = await rig.newShop();
+        await logIn(page, shop.mobileNo, shop.password);
+        await onScreen(page, 'Company');
+        await page.goBack();
+        await onScreen(page, 'Login');
+        await page.locator('#btnContinueAs').waitFor({ state: 'visible' });
+        await check(page, 'Login with Continue as');
       } finally {
         await context.close();
       }

@@ -116,7 +116,11 @@ describe.skipIf(!chromiumPath)('the Company screen', () => {
     );
     expect(await page.locator('#spnUserMenuEmail').textContent()).toBe(EMAIL);
 
-    // Escape goes back a step from Debt, and from Company to the splash.
+    // Escape closes the open menu and nothing else; then it goes back a step
+    // from Debt, and from Company to the splash.
+    await page.keyboard.press('Escape');
+    await page.locator('#divUserMenu').waitFor({ state: 'hidden' });
+    expect(await currentScreen(page)).toBe('Debt');
     await page.keyboard.press('Escape');
     await onScreen(page, 'Company');
     await expect.poll(() => names(page)).toEqual(['Ram & Sons']);

@@ -94,6 +94,8 @@ function buildEntryRow(screen: DebtScreen, entry: EntryRow): HTMLLIElement {
     idPrefix: 'divDebtDetailMenu',
     label: `Actions for ${entry.ItemName} of ${entry.OnDate}`,
     menuClass: 'debt-menu',
+    // Entry rows are short: a menu under one button would cover the next row's.
+    placement: 'beside',
     items: [
       { label: 'Edit', run: () => EditDebtDetail(screen, entry.DebtDetailNo) },
       { label: 'Delete', run: () => DeleteDebtDetailConfirm(screen, entry.DebtDetailNo) },

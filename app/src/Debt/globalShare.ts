@@ -5,6 +5,11 @@
  * Every value a link carries (the text, the phone number) is
  * percent-encoded, so a customer name holding `&`, `#`, `+` or `?` reaches
  * the other app whole and cannot add or cut off a query key.
+ *
+ * Sharing leaves the app where it stands: the SMS link is a scheme that the
+ * phone hands to its messages app without leaving the page, and WhatsApp's
+ * send page opens in a new window (which a phone hands to WhatsApp), so
+ * coming back shows the same screen with the same list and dialog.
  */
 import { showTitledAlert } from '../core/alerts.ts';
 import type { ScreenContext } from '../core/screens.ts';
@@ -41,14 +46,17 @@ export function MessageToMobile(ctx: ShareContext, text: string): void {
   ctx.platform.openLink(smsLink(text));
 }
 
-/** WhatsApp, the user chooses the chat. */
+/** The window name that opens a link in a new window each time. */
+export const NEW_WINDOW = '_blank';
+
+/** WhatsApp, the user chooses the chat; in a new window, so the app's page stays. */
 export function Whatsapp(ctx: ShareContext, text: string): void {
-  ctx.platform.openLink(whatsAppLink(ctx.settings.whatsAppSendURL, text));
+  ctx.platform.openWindow(whatsAppLink(ctx.settings.whatsAppSendURL, text), NEW_WINDOW);
 }
 
-/** WhatsApp to the number given, as typed. */
+/** WhatsApp to the number given, as typed; in a new window, so the app's page stays. */
 export function WhatsappToMobile(ctx: ShareContext, text: string, phone: string): void {
-  ctx.platform.openLink(whatsAppLink(ctx.settings.whatsAppSendURL, text, phone));
+  ctx.platform.openWindow(whatsAppLink(ctx.settings.whatsAppSendURL, text, phone), NEW_WINDOW);
 }
 
 /** E-mail, in a window of its own. */

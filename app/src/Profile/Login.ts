@@ -18,6 +18,12 @@
  * `Login` uses it once (`UseSignInLink`) and stores its answer as a
  * login's, with the account's own mobile number.
  *
+ * When the phone still holds a session that the service accepts (one
+ * signed-in read of the stored account's companies says so), "Continue as"
+ * and the stored number stand above the form: one tap opens `Company` with
+ * the keys the last login stored, so a weak connection or Back from the
+ * shop list costs no password. The form stays for another account.
+ *
  * Links under the button lead to `ForgotPassword`, `CreateFirm` and
  * `NeedHelp`. Enter in either field logs in as the button does. A notice
  * handed over by the screen that opened `Login` (a new account) stands above
@@ -39,12 +45,21 @@ export const SIGN_IN_LINK_OFFER = 'E-mail me a sign-in link';
 /** Shown when the service refuses a sign-in link without saying why. */
 export const SIGN_IN_LINK_REFUSED = 'This sign-in link is no longer valid. Ask for a new one on the login screen.';
 
+export const CONTINUE_AS = 'Continue as';
+
+/** A ten-digit mobile number as people read it, 5 + 5 ("98765 43210"); any other text as it is. */
+export function groupedMobileNo(mobileNo: string): string {
+  return /^\d{10}$/.test(mobileNo) ? `${mobileNo.slice(0, 5)} ${mobileNo.slice(5)}` : mobileNo;
+}
+
 export interface LoginState extends ScreenState {
   /** The mobile number, as sent, of the refusal that offered a sign-in link. */
   linkMobileNo: string;
 }
 
 export interface LoginView {
+  /** The "Continue as" button, hidden until the stored session proves valid. */
+  readonly btnContinueAs: HTMLButtonElement;
   readonly txtMobileNo: HTMLInputElement;
   readonly txtPassword: HTMLInputElement;
   readonly btnLogin: HTMLButtonElement;
@@ -123,6 +138,32 @@ export function LoginAction(ctx: ScreenContext<LoginState>, view: LoginView): vo
 }
 
 /**
+ * Asks whether the stored session still holds, with one signed-in read of
+ * the stored account's companies, and shows "Continue as" when it does. A
+ * 401 (the session ended) or a failed request leaves the form as it is; the
+ * request takes no guard and shows no busy text, so a login can go at once.
+ */
+export function CheckStoredSession(ctx: ScreenContext<LoginState>, view: LoginView): void {
+  const mobileNo = ctx.store.text('MobileNo');
+  const accountNo = ctx.store.text('AccountNo');
+  if (mobileNo === '' || accountNo === '' || ctx.store.text('SessionToken') === '') return;
+  const ignore = (): void => undefined;
+  ctx.channel.send(
+    endpoints.getCompany,
+    { accountno: accountNo },
+    () => {
+      view.btnContinueAs.hidden = false;
+    },
+    { guard: false, busy: null, onFailure: ignore, onSignedOut: ignore },
+  );
+}
+
+/** "Continue as": opens `Company` with the session and the account that the last login stored. */
+export function ContinueAs(ctx: ScreenContext<LoginState>): void {
+  ctx.moveTo('Company');
+}
+
+/**
  * Asks the service to mail a sign-in link for the number of the refusal
  * that offered one; the dialog then shows what the service answered.
  */
@@ -184,6 +225,14 @@ export const Login: ScreenModule<LoginState> = {
       autocomplete: 'current-password',
     });
     const btnLogin = h('button', { type: 'submit', id: 'btnLogin', class: 'button primary block' }, 'Log in');
+    const btnContinueAs = h(
+      'button',
+      { type: 'button', id: 'btnContinueAs', class: 'button primary block continue-as', hidden: true },
+      `${CONTINUE_AS} ${groupedMobileNo(ctx.store.text('MobileNo'))}`,
+    );
+    btnContinueAs.addEventListener('click', () => {
+      ContinueAs(ctx);
+    });
 
     // What the screen that led here has to say, such as a new account: shown this once.
     const notice =
@@ -194,6 +243,7 @@ export const Login: ScreenModule<LoginState> = {
       brandLine(ctx.settings.productName),
       h('h1', { class: 'screen-title' }, 'Log in'),
       ...notice,
+      btnContinueAs,
       accountForm('Log in', { button: btnLogin, run: () => LoginAction(ctx, view) }, mobile.block, password.block, btnLogin),
       h(
         'nav',
@@ -204,6 +254,7 @@ export const Login: ScreenModule<LoginState> = {
       ),
     );
     const view: LoginView = {
+      btnContinueAs,
       txtMobileNo: mobile.input,
       txtPassword: password.input,
       btnLogin,
@@ -219,5 +270,6 @@ export const Login: ScreenModule<LoginState> = {
     ctx.header?.spinner.hide();
     const signInLink = ctx.platform.takeSignInLink();
     if (signInLink !== null) UseSignInLink(ctx, view, signInLink);
+    else CheckStoredSession(ctx, view);
   },
 };

@@ -17,6 +17,7 @@
  *
  * Both look like the message dialog: the same card, title bar and footer.
  */
+import { topDialog } from './dialogs.ts';
 import { h } from './dom.ts';
 import type { TimerId } from './platform.ts';
 
@@ -87,14 +88,6 @@ function position(element: HTMLElement, about: HTMLElement | undefined): void {
     element.style.top = 'auto';
     element.style.bottom = `${String(Math.round(place.bottom))}px`;
   }
-}
-
-/** The modal dialog of the screen that is open on top, if any. */
-function topDialog(root: HTMLElement): HTMLDialogElement | null {
-  const active = root.ownerDocument.activeElement;
-  const focused = active?.closest('dialog[open]');
-  if (focused instanceof HTMLDialogElement && root.contains(focused)) return focused;
-  return Array.from(root.querySelectorAll<HTMLDialogElement>('dialog[open]')).at(-1) ?? null;
 }
 
 function present(host: AlertHost, element: HTMLElement, about?: HTMLElement): AlertHandle {

@@ -59,6 +59,14 @@ export interface MainModal {
   focusField(target: HTMLElement): void;
 }
 
+/** The modal dialog under `root` that is open on top (the one holding the focus, else the last), if any. */
+export function topDialog(root: HTMLElement): HTMLDialogElement | null {
+  const active = root.ownerDocument.activeElement;
+  const focused = active?.closest('dialog[open]');
+  if (focused instanceof HTMLDialogElement && root.contains(focused)) return focused;
+  return Array.from(root.querySelectorAll<HTMLDialogElement>('dialog[open]')).at(-1) ?? null;
+}
+
 /** Closes a dialog if it is open. */
 export function closeDialog(dialog: HTMLDialogElement): void {
   if (dialog.open) dialog.close();

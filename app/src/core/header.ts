@@ -13,6 +13,7 @@ import { h } from './dom.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
 import type { Platform } from './platform.ts';
+import { wireMenuButton } from './rowMenu.ts';
 import type { ScreenName } from './screens.ts';
 import type { BusyIndicator, ServiceChannel } from './serviceChannel.ts';
 
@@ -125,12 +126,14 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
         options.moveTo(name);
       });
     });
+    // The account and the e-mail address are texts to read, not items to
+    // choose: they stand above the menu, which holds only "Logout".
     const menu = h(
       'div',
-      { id: 'divUserMenu', class: 'user-menu', popover: 'auto', role: 'menu', 'aria-label': 'Account' },
-      h('div', { id: 'spnUserMenuAccount', class: 'menu-text', role: 'menuitem' }, account),
-      h('div', { id: 'spnUserMenuEmail', class: 'menu-text', role: 'menuitem' }, email),
-      logoutButton,
+      { id: 'divUserMenu', class: 'user-menu', popover: 'auto' },
+      h('div', { id: 'spnUserMenuAccount', class: 'menu-text' }, account),
+      h('div', { id: 'spnUserMenuEmail', class: 'menu-text' }, email),
+      h('div', { role: 'menu', 'aria-label': 'Account' }, logoutButton),
     );
     const menuButton = h(
       'button',
@@ -140,10 +143,10 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
         class: 'icon-button',
         popovertarget: 'divUserMenu',
         'aria-label': 'Account menu',
-        'aria-haspopup': 'menu',
       },
       h('img', { src: userIcon, alt: '', width: '32', height: '32' }),
     );
+    wireMenuButton(menuButton, menu);
     tools.append(menuButton, menu);
   }
 

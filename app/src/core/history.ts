@@ -11,10 +11,17 @@
  * screen and only a second one leaves the app: the app never leaves by
  * accident.
  *
+ * What is open on top of the screen goes first: while a menu or a dialog is
+ * open, Back closes it (the menu before the dialog beneath it) and stays on
+ * the screen, so a form being filled in is closed as its close mark would
+ * close it, never left behind with the screen.
+ *
  * Moving between screens adds no entry: the app's entry is pushed again only
  * after Back has used it, so moves and reloads never pile up history.
  */
+import { topDialog } from './dialogs.ts';
 import type { Platform } from './platform.ts';
+import { closePopover, openMenu } from './rowMenu.ts';
 import type { ScreenName } from './screens.ts';
 
 /** Where Back leads from each screen; null where it has nowhere to go inside the app. */
@@ -48,6 +55,21 @@ export interface BackNavigationOptions {
   /** The screen shown now, or null when none is. */
   current(): ScreenName | null;
   moveTo(name: ScreenName): void;
+  /** Closes the menu or dialog open on top of the screen; whether there was one. */
+  closeLayer(): boolean;
+}
+
+/** Closes the open menu, else the dialog open on top, in `doc`; whether there was one. */
+export function closeTopLayer(doc: Document): boolean {
+  const menu = openMenu(doc);
+  if (menu !== null) {
+    closePopover(menu);
+    return true;
+  }
+  const dialog = topDialog(doc.body);
+  if (dialog === null) return false;
+  dialog.close();
+  return true;
 }
 
 export interface BackNavigation {
@@ -71,6 +93,10 @@ export function createBackNavigation(options: BackNavigationOptions): BackNaviga
     onAppEntry = isAppEntry(state);
     // Forward from the guard onto the app's entry leaves the screen as it is.
     if (onAppEntry) return;
+    if (options.closeLayer()) {
+      moved();
+      return;
+    }
     const shown = options.current();
     const target = shown === null ? null : BACK_ROUTES[shown];
     if (target !== null) options.moveTo(target);

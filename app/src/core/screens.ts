@@ -14,11 +14,12 @@
  */
 import type { Settings } from './GlobalData.ts';
 import { buildMainHeader } from './header.ts';
-import { createBackNavigation } from './history.ts';
+import { closeTopLayer, createBackNavigation } from './history.ts';
 import type { PageHeader } from './header.ts';
 import { createLocalStore } from './localStore.ts';
 import type { LocalStore } from './localStore.ts';
 import type { Platform, TimerId } from './platform.ts';
+import { menuIsOpen } from './rowMenu.ts';
 import { createServiceChannel } from './serviceChannel.ts';
 import type { GuardState, ServiceChannel } from './serviceChannel.ts';
 
@@ -79,7 +80,7 @@ export interface ScreenContext<S extends ScreenState = ScreenState> {
    * Handles a key (`event.key`, such as "Escape" or "Enter") pressed anywhere
    * on the screen. It is caught on the document in the capture phase, so it
    * runs before a dialog's own handling of the key, and it is removed when
-   * the screen ends.
+   * the screen ends. While a menu is open, the keys are the menu's alone.
    */
   onKey(key: string, handler: (event: KeyboardEvent) => void): void;
   /**
@@ -229,6 +230,8 @@ export function createApp(options: AppOptions): App {
       onKey(key, handler) {
         if (!alive) return;
         const listener = (event: KeyboardEvent): void => {
+          // An open menu takes its keys: Escape closes it and nothing else, Enter chooses an item.
+          if (menuIsOpen(doc)) return;
           if (alive && event.key === key) handler(event);
         };
         keyListeners.push(listener);
@@ -243,7 +246,12 @@ export function createApp(options: AppOptions): App {
     module.start(ctx);
   };
   // The phone's Back moves between the screens instead of leaving the page.
-  const backNavigation = createBackNavigation({ platform, current: () => running?.name ?? null, moveTo });
+  const backNavigation = createBackNavigation({
+    platform,
+    current: () => running?.name ?? null,
+    moveTo,
+    closeLayer: () => closeTopLayer(screenSlot.ownerDocument),
+  });
 
   return {
     moveTo,

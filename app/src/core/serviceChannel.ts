@@ -59,6 +59,12 @@ export interface SendOptions {
    */
   readonly onFailure?: (outcome: HttpOutcome) => void;
   /**
+   * Runs instead of the move to `Login` when a request that carries a
+   * session is answered 401: `Login` itself asks whether the stored session
+   * still holds, and moving to `Login` from there would only start it again.
+   */
+  readonly onSignedOut?: () => void;
+  /**
    * The idempotency key of a change, sent as its header: the same key on
    * every resend of one change, so that the service applies it once.
    */
@@ -176,7 +182,8 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
         if (!host.alive()) return;
         try {
           if (endpoint.session && outcome.kind === 'answer' && outcome.status === 401) {
-            host.moveTo('Login');
+            if (options.onSignedOut) options.onSignedOut();
+            else host.moveTo('Login');
             return;
           }
           const records =

@@ -71,7 +71,7 @@ describe('the link value', () => {
     t.phone.randomValues.push(R47, R900000, 0, 0);
     Send(t.screen(), 2);
     Send(t.screen(), 2);
-    const [first, second] = t.phone.openedLinks.map((l) => decodeURIComponent(l));
+    const [first, second] = t.phone.openedWindows.map((w) => decodeURIComponent(w.url));
     expect(linkValueOf(first ?? '')).toBe('47-25.3*117_,900000');
     expect(second).toBe((first ?? '').replace('47-25.3*117_,900000', '10-25.3*117_,100000'));
   });
@@ -86,9 +86,9 @@ describe('Send', () => {
 
   it.each<{ code: ShareCode; button: string; opened: 'link' | 'window'; prefix: string; suffix: string }>([
     { code: 1, button: 'Message', opened: 'link', prefix: 'sms:?body=', suffix: '' },
-    { code: 2, button: 'Whatsapp', opened: 'link', prefix: whatsApp, suffix: '' },
+    { code: 2, button: 'Whatsapp', opened: 'window', prefix: whatsApp, suffix: '' },
     { code: 3, button: 'Gmail', opened: 'window', prefix: 'mailto:?Subject=', suffix: '&Body=' },
-    { code: 5, button: 'WhatsApp', opened: 'link', prefix: whatsApp, suffix: '&phone=%2B919000000001' },
+    { code: 5, button: 'WhatsApp', opened: 'window', prefix: whatsApp, suffix: '&phone=%2B919000000001' },
   ])('code $code ("$button") opens one link carrying the reminder', ({ button, opened, prefix, suffix }) => {
     const t = openShop();
     t.tapRowMenu(117, 'Share');
@@ -133,12 +133,12 @@ describe('Send', () => {
     t.input('txtMobileNoShare').value = '';
     Send(t.screen(), 5);
     expect(alertsIn(t.screenSlot)).toEqual([{ title: 'Error.', text: 'Enter Mobile No', kind: 'error' }]);
-    expect(t.phone.openedLinks).toEqual([]);
+    expect(t.phone.openedWindows).toEqual([]);
 
     t.input('txtMobileNoShare').value = '+91';
     Send(t.screen(), 5);
-    expect(t.phone.openedLinks).toHaveLength(1);
-    expect(t.phone.openedLinks[0]?.endsWith('&phone=%2B91')).toBe(true);
+    expect(t.phone.openedWindows).toHaveLength(1);
+    expect(t.phone.openedWindows[0]?.url.endsWith('&phone=%2B91')).toBe(true);
   });
 
   it('"Share search" with an empty search box shows the error and copies nothing', () => {

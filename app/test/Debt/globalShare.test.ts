@@ -47,6 +47,8 @@ describe('the link channels', () => {
       },
       prefix: 'sms:?body=',
       suffix: '',
+      // A scheme the phone hands to its messages app: the page stays.
+      newWindow: false,
     },
     {
       channel: 'Whatsapp',
@@ -55,6 +57,7 @@ describe('the link channels', () => {
       },
       prefix: 'http://127.0.0.1:9/send?&text=',
       suffix: '',
+      newWindow: true,
     },
     {
       channel: 'WhatsappToMobile',
@@ -63,12 +66,16 @@ describe('the link channels', () => {
       },
       prefix: 'http://127.0.0.1:9/send?&text=',
       suffix: '&phone=%2B91%2098765%26x%3D1',
+      newWindow: true,
     },
-  ])('$channel follows one link whose text decodes once to the exact text', ({ send, prefix, suffix }) => {
+  ])('$channel follows one link whose text decodes once to the exact text', ({ send, prefix, suffix, newWindow }) => {
     send(context());
-    expect(phone.openedWindows).toEqual([]);
-    expect(phone.openedLinks).toHaveLength(1);
-    const link = phone.openedLinks[0] ?? '';
+    const opened = newWindow ? phone.openedWindows : phone.openedLinks.map((url) => ({ url, name: undefined }));
+    expect(phone.openedLinks.length + phone.openedWindows.length).toBe(1);
+    expect(opened).toHaveLength(1);
+    // WhatsApp's page opens in a new window each time, never over the app's page.
+    if (newWindow) expect(opened[0]?.name).toBe('_blank');
+    const link = opened[0]?.url ?? '';
     expect(link.startsWith(prefix)).toBe(true);
     expect(link.endsWith(suffix)).toBe(true);
     const carried = link.slice(prefix.length, link.length - suffix.length);

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ENTER_PASSWORD, ENTER_USER_ID, LOGIN_REFUSED, SIGN_IN_LINK_OFFER, SIGN_IN_LINK_REFUSED } from '../../src/Profile/Login.ts';
+import {
+  ENTER_PASSWORD,
+  ENTER_USER_ID,
+  groupedMobileNo,
+  LOGIN_REFUSED,
+  SIGN_IN_LINK_OFFER,
+  SIGN_IN_LINK_REFUSED,
+} from '../../src/Profile/Login.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 import { openApp, probeScreen } from '../support/app.ts';
 
@@ -19,6 +26,8 @@ function onLogin(store: Record<string, string> = {}, signInLink?: string) {
   const phone = new FakePlatform({ store, ...(signInLink === undefined ? {} : { signInLink }) });
   const company = probeScreen('Company');
   const t = openApp({ phone, modules: [company.module], start: 'Login' });
+  // A stored session is asked about first; here it has ended, so only the form speaks.
+  for (const check of phone.requestsTo('company/get-company.php')) check.respondText(401, '');
   const writes: [string, string][] = [];
   vi.spyOn(phone, 'storeSet').mockImplementation((key, value) => {
     writes.push([key, value]);
@@ -274,5 +283,104 @@ describe('the sign-in link', () => {
   it('sends nothing when the app was opened without a link', () => {
     const t = onLogin();
     expect(t.phone.requests).toEqual([]);
+  });
+});
+
+describe('Continue as, with the stored session', () => {
+  const SIGNED_IN = { ...EARLIER_LOGIN, MobileNo: '9876543210', DeviceToken: 'dev-1' };
+
+  /** `Login` with the stored session's check left open, and bare probes where it may lead. */
+  function onStoredSession(store: Record<string, string> = SIGNED_IN) {
+    const phone = new FakePlatform({ store });
+    const company = probeScreen('Company');
+    const weak = probeScreen('WeakInternet');
+    const t = openApp({ phone, modules: [company.module, weak.module], start: 'Login' });
+    const writes: string[] = [];
+    vi.spyOn(phone, 'storeSet').mockImplementation((key, value) => {
+      writes.push(key);
+      phone.store.set(key, value);
+    });
+    const button = t.get<HTMLButtonElement>('btnContinueAs');
+    return { ...t, company, weak, writes, button };
+  }
+
+  it.each<[string, string]>([
+    ['9876543210', '98765 43210'],
+    ['+91 98765 43210', '+91 98765 43210'],
+    ['98765432101', '98765432101'],
+    ['987654321', '987654321'],
+  ])('shows %s as %s', (stored, shown) => {
+    expect(groupedMobileNo(stored)).toBe(shown);
+  });
+
+  it('asks once, signed in, for the stored account, and taps through to Company without a password', () => {
+    const t = onStoredSession();
+    expect(t.phone.requests).toHaveLength(1);
+    const check = t.phone.lastRequest();
+    expect(check.address.endsWith('/company/get-company.php')).toBe(true);
+    expect(check.params.accountno).toBe('3');
+    expect(check.headers.Authorization).toBe('Bearer old-token');
+    expect(t.button.hidden).toBe(true);
+    t.phone.respond([{ companyno: 12, companyname: 'Old shop' }]);
+    expect(t.button.hidden).toBe(false);
+    expect(t.button.textContent).toBe('Continue as 98765 43210');
+    // The form stays, for another account.
+    expect(t.get('txtPassword').isConnected).toBe(true);
+    t.button.click();
+    expect(t.app.current()).toBe('Company');
+    expect(t.company.starts()).toBe(1);
+    expect(t.writes).toEqual([]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof onStoredSession>) => void]>([
+    ['a 401: the session has ended', (t) => t.phone.respondText(401, '')],
+    ['a failed request', (t) => t.phone.fail()],
+    ['a status 500', (t) => t.phone.respondText(500, 'oops')],
+  ])('after %s only the form shows, on this same opening of Login', (_label, answer) => {
+    const t = onStoredSession();
+    answer(t);
+    expect(t.app.current()).toBe('Login');
+    expect(t.button.hidden).toBe(true);
+    expect(t.weak.starts()).toBe(0);
+    // No second opening of Login, so no second check.
+    expect(t.phone.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no session token', { ...SIGNED_IN, SessionToken: '' }],
+    ['no account', { ...SIGNED_IN, AccountNo: '' }],
+    ['no mobile number', { ...SIGNED_IN, MobileNo: '' }],
+    ['nothing at all', {}],
+  ])('asks nothing with %s stored', (_label, store) => {
+    const t = onStoredSession(store);
+    expect(t.phone.requests).toEqual([]);
+    expect(t.button.hidden).toBe(true);
+  });
+
+  it('a login goes out while the check is still open', () => {
+    const t = onStoredSession();
+    t.get<HTMLInputElement>('txtPassword').value = 'secret';
+    t.get('btnLogin').click();
+    expect(t.phone.requests.map((r) => r.address.split('/').at(-1))).toEqual([
+      'get-company.php',
+      'pre-check-and-login-to-firm.php',
+    ]);
+  });
+
+  it('"Try again" after a weak connection, then "Continue", reaches Company without a password', () => {
+    const phone = new FakePlatform({ store: SIGNED_IN });
+    const company = probeScreen('Company');
+    const t = openApp({ phone, modules: [company.module], start: 'WeakInternet' });
+    const tryAgain = [...t.screenSlot.querySelectorAll('button')].find((b) => b.textContent === 'Try again');
+    tryAgain?.click();
+    expect(t.app.current()).toBe('index');
+    // The start checks the version, which leads to Login.
+    t.phone.advance(1400);
+    t.phone.respond([{ appVersion: t.settings.appVersion }]);
+    expect(t.app.current()).toBe('Login');
+    t.phone.respond([]);
+    t.get('btnContinueAs').click();
+    expect(t.app.current()).toBe('Company');
+    expect(company.starts()).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../src/core/screens.ts';
 import type { ScreenName } from '../../src/core/screens.ts';
 import { openApp, probeScreen } from '../support/app.ts';
+import { debtRecord, openDebt } from '../support/debt.ts';
 import { FakePlatform } from '../support/fakePlatform.ts';
 
 const NAMES = Object.keys(SCREENS) as ScreenName[];
@@ -76,5 +77,52 @@ describe('the Back button and back gesture', () => {
     phone.back();
     expect(again.app.current()).toBe('Company');
     expect(phone.history).toHaveLength(3);
+  });
+
+  it('closes the dialog open on top first (the one with the focus), one per Back, then moves', () => {
+    const dialogs: HTMLDialogElement[] = [];
+    const debt = probeScreen('Debt', (ctx) => {
+      for (const id of ['dlgUnder', 'dlgOver']) {
+        const dialog = document.createElement('dialog');
+        dialog.id = id;
+        dialog.append(document.createElement('input'));
+        ctx.root.append(dialog);
+        dialogs.push(dialog);
+      }
+    });
+    const company = probeScreen('Company');
+    const t = openApp({ modules: [debt.module, company.module], start: 'Debt' });
+    const [under, over] = dialogs;
+    over?.showModal();
+    under?.showModal();
+    // The one holding the focus is on top, wherever it stands in the page.
+    under?.querySelector('input')?.focus();
+
+    t.phone.back();
+    expect([under?.open, over?.open]).toEqual([false, true]);
+    t.phone.back();
+    expect([under?.open, over?.open]).toEqual([false, false]);
+    expect(t.app.current()).toBe('Debt');
+    expect(debt.starts()).toBe(1);
+    t.phone.back();
+    expect(t.app.current()).toBe('Company');
+    expect(t.phone.leftApp).toBe(false);
+    expect(t.phone.history).toHaveLength(2);
+  });
+
+  it('with the entry form open, closes the form and keeps the screen with its list and search', () => {
+    const t = openDebt({ records: [debtRecord(117, 'Ram & Sons')] });
+    t.input('txtSearch').value = 'ram';
+    t.get('btnNew').click();
+    expect(t.dialogOpen('mdAddDebt')).toBe(true);
+    t.input('txtCustomerName').value = 'Typed name';
+    const screen = t.screen();
+
+    t.phone.back();
+    expect(t.dialogOpen('mdAddDebt')).toBe(false);
+    expect(t.app.current()).toBe('Debt');
+    expect(t.screen()).toBe(screen);
+    expect(t.input('txtSearch').value).toBe('ram');
+    expect(t.rowNumbers()).toEqual([117]);
   });
 });
