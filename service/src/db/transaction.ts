@@ -1,0 +1,25 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * Runs `work` as one unit: in a transaction of its own on the database, or,
+ * when `db` is already a transaction (a change run under its receipt), in
+ * a savepoint of it. Either way a throw undoes what `work` wrote and only
+ * that, and leaves the transaction usable, which on PostgreSQL a failed
+ * statement otherwise would not.
+ */
+export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (!db.isTransaction) return db.transaction().execute(work);
+  await sql`savepoint unit`.execute(db);
+  let done: T;
+  try {
+    done = await work(db);
+  } catch (error) {
+    await sql`rollback to savepoint unit`.execute(db);
+    await sql`release savepoint unit`.execute(db);
+    throw error;
+  }
+  await sql`release savepoint unit`.execute(db);
+  return done;
+}

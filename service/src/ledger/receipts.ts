@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * Receipts of changes: the answer to a change that carried an idempotency
+ * key, kept under the account and the key and written in the transaction of
+ * the change itself, so that a change and its receipt commit or vanish
+ * together. A resend of the change finds the receipt and is answered with it
+ * instead of being applied again.
+ */
+
+/** How long a receipt is kept: longer than any phone keeps an unanswered change. */
+export const RECEIPT_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** What a change is known by: its account and key, and what it asked for. */
+export interface ReceiptClaim {
+  accountNo: number;
+  key: string;
+  /** The endpoint's path. */
+  endpoint: string;
+  /** `paramsHash` of the request's keys. */
+  paramsHash: string;
+  now: number;
+}
+
+/** A receipt that an earlier request stored. */
+export interface StoredReceipt {
+  endpoint: string;
+  paramsHash: string;
+  /** The answer's records, a JSON array. */
+  records: string;
+}
+
+/**
+ * SHA-256 (hex) of the keys with their values, in the order of the keys'
+ * names, so that the same request hashes alike whatever order its keys came in.
+ */
+export function paramsHash(params: Readonly<Record<string, string>>): string {
+  const pairs = Object.keys(params)
+    .sort()
+    .map((key) => [key, params[key]]);
+  return createHash('sha256').update(JSON.stringify(pairs)).digest('hex');
+}
+
+/**
+ * Claims the key for this change, first thing in the change's transaction:
+ * inserts the receipt's row, with no records yet, unless the account has
+ * one of that key. `null` when the key is now this transaction's (fill it
+ * with `fillReceipt` before the commit); else the receipt that was there.
+ *
+ * On PostgreSQL a transaction that holds the same key, not yet committed,
+ * makes the insert wait for it; once it commits, the insert does nothing
+ * and the read after it sees its receipt. On SQLite the change's
+ * transaction holds the write lock from its start, so no other can hold
+ * the key meanwhile.
+ */
+export async function claimReceipt(trx: Kysely<Database>, claim: ReceiptClaim): Promise<StoredReceipt | null> {
+  const inserted = await trx
+    .insertInto('change_receipt')
+    .values({
+      account_no: claim.accountNo,
+      key: claim.key,
+      endpoint: claim.endpoint,
+      params_hash: claim.paramsHash,
+      // Filled before the commit: no one reads a claim that is not committed.
+      records: '',
+      created_at: claim.now,
+    })
+    // A key taken must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
+    .onConflict((oc) => oc.columns(['account_no', 'key']).doNothing())
+    .executeTakeFirst();
+  if (inserted.numInsertedOrUpdatedRows === 1n) return null;
+  const row = await trx
+    .selectFrom('change_receipt')
+    .select(['endpoint', 'params_hash', 'records'])
+    .where('account_no', '=', claim.accountNo)
+    .where('key', '=', claim.key)
+    .executeTakeFirstOrThrow();
+  return { endpoint: row.endpoint, paramsHash: row.params_hash, records: row.records };
+}
+
+/** Writes the answer's records (a JSON array) into the receipt this transaction claimed. */
+export async function fillReceipt(trx: Kysely<Database>, accountNo: number, key: string, records: string): Promise<void> {
+  await trx.updateTable('change_receipt').set({ records }).where('account_no', '=', accountNo).where('key', '=', key).execute();
+}
+
+/** Removes the receipts made `RECEIPT_KEEP_MS` or longer before `now`; returns how many. */
+export async function purgeReceipts(db: Kysely<Database>, now: number): Promise<number> {
+  const deleted = await db.deleteFrom('change_receipt').where('created_at', '<=', now - RECEIPT_KEEP_MS).executeTakeFirst();
+  return Number(deleted.numDeletedRows);
+}
