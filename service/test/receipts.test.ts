@@ -7,7 +7,7 @@ import { insertCompany as addCompanyRow } from '../src/ledger/companies.ts';
 import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
 import { RECEIPT_KEEP_MS } from '../src/ledger/receipts.ts';
 import { Refusal, answersChange, result } from '../src/records.ts';
-import { KEY_USED_MESSAGE, registerEndpoint } from '../src/routes/endpoint.ts';
+import { registerEndpoint } from '../src/routes/endpoint.ts';
 import { callApi, insertCompany, insertDebt, insertDebtDetail, parseJsonp, requestUrl, TEST_START, useTestApp } from './support/app.ts';
 import type { TestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
@@ -83,7 +83,8 @@ const CHANGES: Record<string, ChangeCase> = {
 const ANOTHER_CHANGE = { endpoint: endpoints.addCompany, params: { companyno: '0', companyname: 'Elsewhere', dbVersion: DB_VERSION } };
 
 const KEY = '0b7c6a3e-8f51-4d0e-9c2a-5d1e3f4a6b7c';
-const REFUSED_AS_USED = [{ id: 0, msg: KEY_USED_MESSAGE }];
+/** In the words the shopkeeper reads. */
+const REFUSED_AS_USED = [{ id: 0, msg: 'This request was already used for another change. Nothing was changed.' }];
 
 describe.each(testDatabases())('changes with an idempotency key on %s', (kind) => {
   const t = useTestApp(kind);

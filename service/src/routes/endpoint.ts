@@ -106,7 +106,7 @@ function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<strin
 }
 
 /** What a change whose key was already used for another change is answered. */
-export const KEY_USED_MESSAGE = 'This request was already used for another change. Nothing was changed.';
+const KEY_USED_MESSAGE = 'This request was already used for another change. Nothing was changed.';
 
 /**
  * The idempotency key of a change, or `null` when it carries none. A key of
