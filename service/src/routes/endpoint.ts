@@ -136,7 +136,7 @@ function recordsJson(answer: EndpointAnswer): string {
 async function answerOnce(
   db: Kysely<Database>,
   claim: { accountNo: number; key: string; endpoint: string; params: Readonly<Record<string, string>>; now: number },
-  change: (trx: Kysely<Database>) => Promise<EndpointAnswer>,
+  change: (trx: Kysely<Database>) => EndpointAnswer | Promise<EndpointAnswer>,
 ): Promise<EndpointAnswer> {
   const hash = paramsHash(claim.params);
   return db.transaction().execute(async (trx) => {
@@ -192,7 +192,7 @@ export function registerEndpoint<E extends Endpoint>(
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
     if (!isValidCallback(callback)) throw new HttpError(400, 'bad callback name');
-    const key = endpoint.change ? idempotencyKey(request) : null;
+    const onceKey = endpoint.change ? idempotencyKey(request) : null;
     if (endpoint.base === 'api' && !isAccessCode(given[ACCESS_CODE_KEY] as string)) {
       throw new HttpError(403, 'wrong access code');
     }
@@ -218,12 +218,12 @@ export function registerEndpoint<E extends Endpoint>(
       });
     // Every change needs a session, so a key always has its account.
     const records =
-      key === null || session === null
+      onceKey === null || session === null
         ? await run(deps.db.kysely)
         : await answerOnce(
             deps.db.kysely,
-            { accountNo: session.accountNo, key, endpoint: endpoint.path, params, now: deps.now() },
-            async (trx) => run(trx),
+            { accountNo: session.accountNo, key: onceKey, endpoint: endpoint.path, params, now: deps.now() },
+            run,
           );
     await deps.db.durable();
     return sendJsonp(reply, callback, records);
