@@ -1,6 +1,10 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+
+const SAVEPOINT = CompiledQuery.raw('savepoint unit');
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint unit');
+const RELEASE = CompiledQuery.raw('release savepoint unit');
 
 /**
  * Runs `work` as one unit: in a transaction of its own on the database, or,
@@ -11,15 +15,15 @@ import type { Database } from './schema.ts';
  */
 export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   if (!db.isTransaction) return db.transaction().execute(work);
-  await sql`savepoint unit`.execute(db);
+  await db.executeQuery(SAVEPOINT);
   let done: T;
   try {
     done = await work(db);
   } catch (error) {
-    await sql`rollback to savepoint unit`.execute(db);
-    await sql`release savepoint unit`.execute(db);
+    await db.executeQuery(ROLLBACK);
+    await db.executeQuery(RELEASE);
     throw error;
   }
-  await sql`release savepoint unit`.execute(db);
+  await db.executeQuery(RELEASE);
   return done;
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -43,6 +44,33 @@ export function paramsHash(params: Readonly<Record<string, string>>): string {
   return createHash('sha256').update(JSON.stringify(pairs)).digest('hex');
 }
 
+// Run on every change that carries a key, so built and compiled once.
+const claimQuery = prepareQuery((db, v: { accountNo: number; key: string; endpoint: string; paramsHash: string; now: number }) =>
+  db
+    .insertInto('change_receipt')
+    .values({
+      account_no: v.accountNo,
+      key: v.key,
+      endpoint: v.endpoint,
+      params_hash: v.paramsHash,
+      // Filled before the commit: no one reads a claim that is not committed.
+      records: '',
+      created_at: v.now,
+    })
+    // A key taken must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
+    .onConflict((oc) => oc.columns(['account_no', 'key']).doNothing()),
+);
+const receiptQuery = prepareQuery((db, v: { accountNo: number; key: string }) =>
+  db
+    .selectFrom('change_receipt')
+    .select(['endpoint', 'params_hash', 'records'])
+    .where('account_no', '=', v.accountNo)
+    .where('key', '=', v.key),
+);
+const fillQuery = prepareQuery((db, v: { accountNo: number; key: string; records: string }) =>
+  db.updateTable('change_receipt').set({ records: v.records }).where('account_no', '=', v.accountNo).where('key', '=', v.key),
+);
+
 /**
  * Claims the key for this change, first thing in the change's transaction:
  * inserts the receipt's row, with no records yet, unless the account has
@@ -56,33 +84,16 @@ export function paramsHash(params: Readonly<Record<string, string>>): string {
  * the key meanwhile.
  */
 export async function claimReceipt(trx: Kysely<Database>, claim: ReceiptClaim): Promise<StoredReceipt | null> {
-  const inserted = await trx
-    .insertInto('change_receipt')
-    .values({
-      account_no: claim.accountNo,
-      key: claim.key,
-      endpoint: claim.endpoint,
-      params_hash: claim.paramsHash,
-      // Filled before the commit: no one reads a claim that is not committed.
-      records: '',
-      created_at: claim.now,
-    })
-    // A key taken must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
-    .onConflict((oc) => oc.columns(['account_no', 'key']).doNothing())
-    .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows === 1n) return null;
-  const row = await trx
-    .selectFrom('change_receipt')
-    .select(['endpoint', 'params_hash', 'records'])
-    .where('account_no', '=', claim.accountNo)
-    .where('key', '=', claim.key)
-    .executeTakeFirstOrThrow();
+  const inserted = await claimQuery.execute(trx, claim);
+  if (inserted.numAffectedRows === 1n) return null;
+  const [row] = (await receiptQuery.execute(trx, claim)).rows;
+  if (row === undefined) throw new Error('the receipt that kept the key out is gone');
   return { endpoint: row.endpoint, paramsHash: row.params_hash, records: row.records };
 }
 
 /** Writes the answer's records (a JSON array) into the receipt this transaction claimed. */
 export async function fillReceipt(trx: Kysely<Database>, accountNo: number, key: string, records: string): Promise<void> {
-  await trx.updateTable('change_receipt').set({ records }).where('account_no', '=', accountNo).where('key', '=', key).execute();
+  await fillQuery.execute(trx, { accountNo, key, records });
 }
 
 /** Removes the receipts made `RECEIPT_KEEP_MS` or longer before `now`; returns how many. */
