@@ -188,6 +188,20 @@ describe.each(testDatabases())('changes with an idempotency key on %s', (kind) =
     expect(await receiptCount()).toBe(0);
   });
 
+  it('reads no key on a request that changes nothing, of any form', async () => {
+    const shop = await openShop(t());
+    const spoilt = { [IDEMPOTENCY_KEY_HEADER]: 'not a key' };
+    for (const [endpoint, params] of [
+      [endpoints.getDebt, { PageIndex: '0', SearchString: '' }],
+      [endpoints.selectCompany, { dbVersion: DB_VERSION }],
+    ] as const) {
+      const url = requestUrl(endpoint, { accountno: String(shop.accountNo), companyno: String(shop.companyNo), ...params });
+      const res = await t().app.inject({ url, headers: { authorization: `Bearer ${shop.token}`, ...spoilt } });
+      expect(res.statusCode, endpoint.path).toBe(200);
+    }
+    expect(await receiptCount()).toBe(0);
+  });
+
   it('takes a key of 64 characters of every kind allowed', async () => {
     const shop = await openShop(t());
     const key = `AZaz09_-${'x'.repeat(56)}`;
