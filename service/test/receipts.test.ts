@@ -79,8 +79,12 @@ const CHANGES: Record<string, ChangeCase> = {
   },
 };
 
-/** A change that any shop can make, for using a key on another endpoint. */
-const ANOTHER_CHANGE = { endpoint: endpoints.addCompany, params: { companyno: '0', companyname: 'Elsewhere', dbVersion: DB_VERSION } };
+/** A change on another endpoint than `endpoint`'s that any shop can make, for using a key there. */
+function anotherChange(endpoint: Endpoint): { endpoint: Endpoint; params: Params } {
+  return endpoint === endpoints.addCompany
+    ? { endpoint: endpoints.deleteZero, params: {} }
+    : { endpoint: endpoints.addCompany, params: { companyno: '0', companyname: 'Elsewhere', dbVersion: DB_VERSION } };
+}
 
 const KEY = '0b7c6a3e-8f51-4d0e-9c2a-5d1e3f4a6b7c';
 /** In the words the shopkeeper reads. */
@@ -128,7 +132,8 @@ describe.each(testDatabases())('changes with an idempotency key on %s', (kind) =
       const after = await ledgerRows(t().db.kysely);
 
       expect(await send(shop, change.endpoint, other, KEY)).toEqual({ status: 200, records: REFUSED_AS_USED });
-      expect(await send(shop, ANOTHER_CHANGE.endpoint, ANOTHER_CHANGE.params, KEY)).toEqual({ status: 200, records: REFUSED_AS_USED });
+      const another = anotherChange(change.endpoint);
+      expect(await send(shop, another.endpoint, another.params, KEY)).toEqual({ status: 200, records: REFUSED_AS_USED });
       expect(await ledgerRows(t().db.kysely)).toEqual(after);
       // The other change was one that could be made: under a key of its own it is.
       expect(await send(shop, change.endpoint, other, `${KEY}-2`)).toMatchObject({ status: 200, records: [{ id: 1 }] });
