@@ -140,6 +140,14 @@ describe.each(testDatabases())('changes with an idempotency key on %s', (kind) =
     });
   });
 
+  it('refuses the key on another endpoint even with the very same keys and values', async () => {
+    const shop = await openShop(t());
+    // delete-zero.php and delete-company.php both take the account and the company, and nothing else.
+    expect(await send(shop, endpoints.deleteZero, {}, KEY)).toMatchObject({ status: 200, records: [{ id: 1 }] });
+    expect(await send(shop, endpoints.deleteCompany, {}, KEY)).toEqual({ status: 200, records: REFUSED_AS_USED });
+    expect(await t().db.kysely.selectFrom('company').select('company_no').execute()).toHaveLength(1);
+  });
+
   it('applies a change sent twice without a key twice, as before', async () => {
     const shop = await openShop(t());
     for (let i = 0; i < 2; i += 1) {
