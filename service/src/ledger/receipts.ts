@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { prepareQuery } from '../db/prepared.ts';
+import { isPostgres, prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -45,7 +45,7 @@ export function paramsHash(params: Readonly<Record<string, string>>): string {
 }
 
 // Run on every change that carries a key, so built and compiled once.
-const claimQuery = prepareQuery((db, v: { accountNo: number; key: string; endpoint: string; paramsHash: string; now: number }) =>
+const insertQuery = prepareQuery((db, v: { accountNo: number; key: string; endpoint: string; paramsHash: string; now: number; records: string }) =>
   db
     .insertInto('change_receipt')
     .values({
@@ -53,8 +53,7 @@ const claimQuery = prepareQuery((db, v: { accountNo: number; key: string; endpoi
       key: v.key,
       endpoint: v.endpoint,
       params_hash: v.paramsHash,
-      // Filled before the commit: no one reads a claim that is not committed.
-      records: '',
+      records: v.records,
       created_at: v.now,
     })
     // A key taken must not abort the transaction (PostgreSQL would), so it inserts nothing instead.
@@ -72,28 +71,42 @@ const fillQuery = prepareQuery((db, v: { accountNo: number; key: string; records
 );
 
 /**
- * Claims the key for this change, first thing in the change's transaction:
- * inserts the receipt's row, with no records yet, unless the account has
- * one of that key. `null` when the key is now this transaction's (fill it
- * with `fillReceipt` before the commit); else the receipt that was there.
+ * Claims the key for this change, first thing in the change's transaction
+ * (which must be one that may write): `null` when the key is now this
+ * transaction's (store the answer with `fillReceipt` before the commit),
+ * else the receipt the account already has under it.
  *
- * On PostgreSQL a transaction that holds the same key, not yet committed,
- * makes the insert wait for it; once it commits, the insert does nothing
- * and the read after it sees its receipt. On SQLite the change's
- * transaction holds the write lock from its start, so no other can hold
- * the key meanwhile.
+ * On PostgreSQL this inserts the receipt's row at once, with no records
+ * yet: a transaction that holds the same key, not yet committed, makes the
+ * insert wait for it, and once it commits the insert does nothing and the
+ * read after it sees its receipt. On SQLite a transaction that may write
+ * holds the write lock from its start (`begin immediate`), so no other can
+ * claim the key until it ends, and a read is claim enough.
  */
 export async function claimReceipt(trx: Kysely<Database>, claim: ReceiptClaim): Promise<StoredReceipt | null> {
-  const inserted = await claimQuery.execute(trx, claim);
-  if (inserted.numAffectedRows === 1n) return null;
+  const postgres = isPostgres(trx);
+  if (postgres) {
+    // Filled before the commit: no one reads a claim that is not committed.
+    const inserted = await insertQuery.execute(trx, { ...claim, records: '' });
+    if (inserted.numAffectedRows === 1n) return null;
+  }
   const [row] = (await receiptQuery.execute(trx, claim)).rows;
-  if (row === undefined) throw new Error('the receipt that kept the key out is gone');
+  if (row === undefined) {
+    if (postgres) throw new Error('the receipt that kept the key out is gone');
+    return null;
+  }
   return { endpoint: row.endpoint, paramsHash: row.params_hash, records: row.records };
 }
 
-/** Writes the answer's records (a JSON array) into the receipt this transaction claimed. */
-export async function fillReceipt(trx: Kysely<Database>, accountNo: number, key: string, records: string): Promise<void> {
-  await fillQuery.execute(trx, { accountNo, key, records });
+/** Stores the answer's records (a JSON array) as the receipt of the key this transaction claimed. */
+export async function fillReceipt(trx: Kysely<Database>, claim: ReceiptClaim, records: string): Promise<void> {
+  if (isPostgres(trx)) {
+    await fillQuery.execute(trx, { accountNo: claim.accountNo, key: claim.key, records });
+    return;
+  }
+  const inserted = await insertQuery.execute(trx, { ...claim, records });
+  // Only a transaction begun without the write lock could find the key taken now; it must not commit.
+  if (inserted.numAffectedRows !== 1n) throw new Error('the key was claimed by another transaction');
 }
 
 /** Removes the receipts made `RECEIPT_KEEP_MS` or longer before `now`; returns how many. */

@@ -138,15 +138,15 @@ async function answerOnce(
   claim: { accountNo: number; key: string; endpoint: string; params: Readonly<Record<string, string>>; now: number },
   change: (trx: Kysely<Database>) => EndpointAnswer | Promise<EndpointAnswer>,
 ): Promise<EndpointAnswer> {
-  const hash = paramsHash(claim.params);
+  const receipt = { ...claim, paramsHash: paramsHash(claim.params) };
   return db.transaction().execute(async (trx) => {
-    const stored = await claimReceipt(trx, { ...claim, paramsHash: hash });
+    const stored = await claimReceipt(trx, receipt);
     if (stored !== null) {
-      const same = stored.endpoint === claim.endpoint && stored.paramsHash === hash;
+      const same = stored.endpoint === receipt.endpoint && stored.paramsHash === receipt.paramsHash;
       return same ? (JSON.parse(stored.records) as object[]) : [result(0, KEY_USED_MESSAGE)];
     }
     const answer = await change(trx);
-    await fillReceipt(trx, claim.accountNo, claim.key, recordsJson(answer));
+    await fillReceipt(trx, receipt, recordsJson(answer));
     return answer;
   });
 }
