@@ -6,7 +6,10 @@
  * Every request writes a customer of its own name; afterwards, with the
  * service stopped, every write that was acknowledged must be in the ledger,
  * once, with its entry. One service process (`WORKERS=1`, the target's case)
- * and then four, each on a fresh database. Prints req/s, p50 and p99
+ * and then four, each on a fresh database; each request carries an
+ * idempotency key of its own, as the app sends every change, and with one
+ * process the same writes are also measured without (as other callers may
+ * send them), for the receipt's cost. Prints req/s, p50 and p99
  * (targets on SQLite with one process: ≥ 2,000/s, p99 ≤ 15 ms), the ratio to
  * the bare route, and the check.
  *
@@ -15,7 +18,7 @@
  *
  * Not part of the tests; run it on an otherwise idle machine.
  */
-import { endpoints } from '../protocol/index.ts';
+import { endpoints, IDEMPOTENCY_KEY_HEADER } from '../protocol/index.ts';
 import {
   apiPath,
   benchDatabases,
@@ -38,8 +41,12 @@ import type { Kind, Prepared } from './harness.ts';
 import { BENCH_ACCOUNT_NO } from './ledger.ts';
 
 const CONNECTIONS = 16;
-/** One process, the target's case; and several, whose writes must stay correct as well. */
-const WORKER_COUNTS = [1, 4] as const;
+/** One process, the target's case, with keys and without; and several, whose writes must stay correct as well. */
+const RUNS = [
+  { workers: 1, keyed: true },
+  { workers: 1, keyed: false },
+  { workers: 4, keyed: true },
+] as const;
 const MIN_RPS = 2000;
 const MAX_P99_MS = 15;
 
@@ -100,7 +107,7 @@ async function prepareShop(kind: Kind): Promise<{ prepared: Prepared; companyNo:
   return { prepared, companyNo };
 }
 
-async function benchWrites(kind: Kind, workers: number, bareRps: number): Promise<void> {
+async function benchWrites(kind: Kind, workers: number, keyed: boolean, bareRps: number): Promise<void> {
   const { prepared, companyNo } = await prepareShop(kind);
   const service = await startService({ ...prepared.env, WORKERS: String(workers) }, pinning.service);
   const acknowledged = new Set<string>();
@@ -122,21 +129,25 @@ async function benchWrites(kind: Kind, workers: number, bareRps: number): Promis
         written += 1;
         const name = `Customer ${written}`;
         (context as Record<string, unknown>).name = name;
-        return { ...request, path: addDebtPath(company, name) };
+        const path = addDebtPath(company, name);
+        if (!keyed) return { ...request, path };
+        // A request's own headers replace the load's, the session's among them.
+        return { ...request, path, headers: { Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: `bench-${written}` } };
       },
       onResponse: (status, body, context) => {
         if (status === 200 && body.startsWith('cb([{"id":1,')) acknowledged.add(String(context.name));
       },
     });
-    log(`${kind}: WORKERS=${workers}: add-debt: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
-    const counted = kind === 'sqlite' && workers === 1;
+    const label = keyed ? 'add-debt, new debt, with a key' : 'add-debt, new debt, no key';
+    log(`${kind}: WORKERS=${workers}: ${label}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
+    const counted = kind === 'sqlite' && workers === 1 && keyed;
     const met = counted ? (figures.rps >= MIN_RPS && figures.p99 <= MAX_P99_MS && figures.failed === 0 ? 'yes' : 'NO') : '';
-    lines.push([kind, 'add-debt, new debt', String(workers), ...figureCells(figures, bareRps), met]);
+    lines.push([kind, label, String(workers), ...figureCells(figures, bareRps), met]);
   } finally {
     await stop(service);
   }
   try {
-    checks.push(`WORKERS=${workers}: ${await checkLedger(prepared, companyNo, acknowledged)}`);
+    checks.push(`WORKERS=${workers}${keyed ? ', with keys' : ''}: ${await checkLedger(prepared, companyNo, acknowledged)}`);
   } finally {
     await prepared.cleanUp();
   }
@@ -149,7 +160,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
   await stop(bare);
   log(`${kind}: bare route: ${bareFigures.rps.toFixed(0)} req/s`);
   lines.push([kind, 'bare route', '', ...figureCells(bareFigures, bareFigures.rps), '']);
-  for (const workers of WORKER_COUNTS) await benchWrites(kind, workers, bareFigures.rps);
+  for (const run of RUNS) await benchWrites(kind, run.workers, run.keyed, bareFigures.rps);
 }
 
 for (const kind of benchDatabases()) await benchDatabase(kind);

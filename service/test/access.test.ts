@@ -177,10 +177,17 @@ function applies(applies: Applies, endpoint: Endpoint, named: Named): boolean {
   return named === 'debt' || named === 'entry';
 }
 
+/** A change is tried without and with an idempotency key: the key lets no one further, and keeps no 4xx. */
+const KEYS = (endpoint: Endpoint): readonly (string | undefined)[] => (endpoint.change ? [undefined, 'access-test-key'] : [undefined]);
+
 const table = requests.flatMap(([label, endpoint, kind, named, build]) =>
   cases
     .filter(([, , , which]) => applies(which, endpoint, named))
-    .map(([what, outcome, make]) => [label, what, outcome, endpoint, kind, named, build, make] as const),
+    .flatMap(([what, outcome, make]) =>
+      KEYS(endpoint).map(
+        (key) => [label, key === undefined ? what : `${what}, with a key`, outcome, endpoint, kind, named, build, make, key] as const,
+      ),
+    ),
 );
 
 describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
@@ -192,13 +199,17 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
     expect(Object.values(endpoints).filter((e) => e.session && !covered.has(e))).toEqual([]);
   });
 
-  it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, kind, named, build, make) => {
+  it.each(table)('%s: %s → %s, nothing changed', async (_label, _what, outcome, endpoint, kind, named, build, make, key) => {
     const f = await fixture(t());
     const db = t().db.kysely;
     const before = await ledgerRows(db);
+    const receiptsBefore = await db.selectFrom('change_receipt').select('key').execute();
     const { token, names } = await make(f, t());
     const params = { accountno: names.accountno, companyno: names.companyno, ...build(names) };
-    const res = await callApi(t().app, endpoint, params, token === undefined ? {} : { token });
+    const res = await callApi(t().app, endpoint, params, {
+      ...(token === undefined ? {} : { token }),
+      ...(key === undefined ? {} : { idempotencyKey: key }),
+    });
 
     if (outcome === 'refused') {
       expect(res.statusCode).toBe(200);
@@ -209,6 +220,9 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
       expect({ status: res.statusCode, body: res.body }).toEqual({ status: outcome, body: STATUS_TEXT[outcome] });
     }
     expect(await ledgerRows(db)).toEqual(before);
+    // A refusal is kept as the key's receipt; a 4xx is not.
+    const receipts = await db.selectFrom('change_receipt').select('key').execute();
+    expect(receipts.length - receiptsBefore.length).toBe(key !== undefined && outcome === 'refused' ? 1 : 0);
   });
 
   it.each(requests)('%s answers the caller’s own numbers', async (_label, endpoint, kind, _named, build) => {

@@ -6,6 +6,7 @@ import {
   DEFAULT_ACCESS_CODE,
   DEVICE_TOKEN_HEADER,
   endpoints,
+  IDEMPOTENCY_KEY_HEADER,
   ledgerEndpoints,
   shareLink,
 } from '../../protocol/index.ts';
@@ -141,11 +142,15 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
       token: secrets.signInToken,
     };
     expect(new Set(LEDGER_ORDER)).toEqual(new Set(ledgerEndpoints));
-    for (const endpoint of LEDGER_ORDER) await send(endpoint, values);
+    // No secret, but a key is logged with nothing of what it changed.
+    secrets.idempotencyKey = 'Log-Key-5f0c2d1e9a7b';
+    for (const endpoint of LEDGER_ORDER) {
+      await send(endpoint, values, endpoint.change ? { [IDEMPOTENCY_KEY_HEADER]: `${secrets.idempotencyKey}-${endpoint.path}`.replace(/[^\w-]/g, '-') } : {});
+    }
 
     // Malformed requests carrying them all, over a real socket.
     const port = await listening(app);
-    const bearer = `Authorization: Bearer ${secrets.session}\r\n${DEVICE_TOKEN_HEADER}: ${secrets.device}\r\n`;
+    const bearer = `Authorization: Bearer ${secrets.session}\r\n${DEVICE_TOKEN_HEADER}: ${secrets.device}\r\n${IDEMPOTENCY_KEY_HEADER}: ${secrets.idempotencyKey} x\r\n`;
     const loginPath = requestUrl(endpoints.login, login(secrets.newPassword));
     const mailPath = requestUrl(endpoints.forgotPasswordMail, { remailid: EMAIL, company_name: 'X', user_password: secrets.ticket });
     for (const request of [

@@ -7,6 +7,7 @@ import type { TestDatabase } from './support/databases.ts';
 
 const TABLES = [
   'account',
+  'change_receipt',
   'company',
   'debt',
   'debt_detail',
@@ -19,6 +20,7 @@ const TABLES = [
 ];
 
 const INDEXES = [
+  'change_receipt_created_idx',
   'company_account_name_idx',
   'debt_company_balance_idx',
   'debt_company_search_idx',

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { COUNTER_HORIZON_MS, purgeExpired, startPurging } from '../src/auth/purge.ts';
 import { RECOVERY_LIMITS } from '../src/auth/recovery-limits.ts';
+import { RECEIPT_KEEP_MS } from '../src/ledger/receipts.ts';
 import { ACCOUNT_CREATION_THROTTLE, LOGIN_THROTTLE } from '../src/auth/throttle.ts';
 import type { Database } from '../src/db/schema.ts';
 import { insertAccount, TEST_START } from './support/app.ts';
@@ -35,6 +36,13 @@ async function insertCounter(db: Kysely<Database>, key: string, windowStart: num
   await db.insertInto('login_failure').values({ scope: 'client', key, failures: 3, window_start: windowStart, blocked_until: blockedUntil }).execute();
 }
 
+async function insertReceipt(db: Kysely<Database>, accountNo: number, key: string, createdAt: number): Promise<void> {
+  await db
+    .insertInto('change_receipt')
+    .values({ account_no: accountNo, key, endpoint: 'debt/add-debt.php', params_hash: 'h', records: '[]', created_at: createdAt })
+    .execute();
+}
+
 const names = async (db: Kysely<Database>, table: 'session' | 'mail_ticket' | 'reset_token' | 'signin_link'): Promise<string[]> =>
   (await db.selectFrom(table).select('token_hash').orderBy('token_hash').execute()).map((r) => r.token_hash);
 
@@ -54,8 +62,10 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     await insertCounter(db, 'stale', NOW - COUNTER_HORIZON_MS, 0);
     await insertCounter(db, 'stale-but-blocked', NOW - COUNTER_HORIZON_MS, NOW + 1);
     await insertCounter(db, 'in-window', NOW - COUNTER_HORIZON_MS + 1, 0);
+    await insertReceipt(db, accountNo, 'receipt-30-days-old', NOW - RECEIPT_KEEP_MS);
+    await insertReceipt(db, accountNo, 'receipt-younger', NOW - RECEIPT_KEEP_MS + 1);
 
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, signInLinks: 2, counters: 1 });
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, signInLinks: 2, counters: 1, receipts: 1 });
 
     expect(await names(db, 'session')).toEqual(['session-live']);
     expect(await names(db, 'mail_ticket')).toEqual(['live']);
@@ -63,7 +73,9 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     expect(await names(db, 'signin_link')).toEqual(['live']);
     const counters = await db.selectFrom('login_failure').select('key').orderBy('key').execute();
     expect(counters.map((c) => c.key)).toEqual(['in-window', 'stale-but-blocked']);
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, signInLinks: 0, counters: 0 });
+    const receipts = await db.selectFrom('change_receipt').select('key').execute();
+    expect(receipts.map((r) => r.key)).toEqual(['receipt-younger']);
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, signInLinks: 0, counters: 0, receipts: 0 });
   });
 
   it('runs at once and on its timer until stopped', async () => {

@@ -6,10 +6,11 @@ import { lockoutSuite } from './support/lockout-scenario.ts';
 import { runWriteScenario, WRITE_SIZES } from './support/write-scenario.ts';
 
 describe.each(testDatabases())('the real service on %s', (kind) => {
-  it('loses, repeats and half-does no write when killed at random under eight writers', { timeout: 60_000 }, async () => {
+  it('applies every write exactly once, resent with its key when its answer was lost, when killed at random under eight writers', { timeout: 60_000 }, async () => {
     const figures = await runCrashScenario(kind, CRASH_SIZES.small);
     expect(figures, JSON.stringify(figures)).toMatchObject({
       kills: CRASH_SIZES.small.kills,
+      unsettled: 0,
       refused: 0,
       lost: 0,
       duplicated: 0,
@@ -18,9 +19,10 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
       answers5xx: 0,
       integrity: 'ok',
     });
-    // The writers really wrote, and kills really cut writes off mid-flight.
+    // The writers really wrote, kills really cut writes off mid-flight, and every write was answered in the end.
     expect(figures.acknowledged).toBeGreaterThan(50);
     expect(figures.unanswered).toBeGreaterThan(0);
+    expect(figures.acknowledged).toBe(figures.writes);
   });
 
   it('keeps every balance exact under sixteen writers on the same debts', { timeout: 60_000 }, async () => {

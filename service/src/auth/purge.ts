@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { purgeReceipts } from '../ledger/receipts.ts';
 
 /** How often the running service purges what has ended. */
 export const PURGE_INTERVAL_MS = 15 * 60 * 1000;
@@ -18,12 +19,14 @@ export interface PurgeCounts {
   resetTokens: number;
   signInLinks: number;
   counters: number;
+  receipts: number;
 }
 
 /**
  * Removes what can never be used again: expired sessions, mail tickets,
- * reset links and sign-in links that are used or expired, and throttle counters that no
- * longer count. Each of them would be refused anyway; purging keeps the
+ * reset links and sign-in links that are used or expired, throttle counters
+ * that no longer count, and receipts of changes older than any resend of
+ * them. Each of them would be refused anyway; purging keeps the
  * tables small and leaves no stale secret hashes behind.
  */
 export async function purgeExpired(db: Kysely<Database>, now: number): Promise<PurgeCounts> {
@@ -43,12 +46,14 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<P
     .where('window_start', '<=', now - COUNTER_HORIZON_MS)
     .where('blocked_until', '<=', now)
     .execute();
+  const receipts = await purgeReceipts(db, now);
   return {
     sessions: count(sessions),
     mailTickets: count(mailTickets),
     resetTokens: count(resetTokens),
     signInLinks: count(signInLinks),
     counters: count(counters),
+    receipts,
   };
 }
 

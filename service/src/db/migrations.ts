@@ -16,6 +16,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '005_company_search_revision': companySearchRevision(dialect),
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
+    '008_change_receipt': changeReceipt(dialect),
   };
 }
 
@@ -38,6 +39,31 @@ function signInLink(dialect: Dialect): Migration {
         .addColumn('used_at', int);
       await (pg ? table : table.modifyEnd(sql`strict`)).execute();
       await db.schema.createIndex('signin_link_account_idx').on('signin_link').column('account_no').execute();
+    },
+  };
+}
+
+/**
+ * The answers to changes that carried an idempotency key, one per account
+ * and key, so that a resend of a change is answered again instead of being
+ * applied again. Kept for a while and then purged, by their creation time.
+ */
+function changeReceipt(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const table = db.schema
+        .createTable('change_receipt')
+        .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('params_hash', 'text', (c) => c.notNull())
+        .addColumn('records', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('change_receipt_pk', ['account_no', 'key']);
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('change_receipt_created_idx').on('change_receipt').column('created_at').execute();
     },
   };
 }

@@ -15,6 +15,7 @@ export interface Database {
   debt: DebtTable;
   debt_detail: DebtDetailTable;
   service_secret: ServiceSecretTable;
+  change_receipt: ChangeReceiptTable;
 }
 
 export interface AccountTable {
@@ -66,6 +67,23 @@ export interface ServiceSecretTable {
   name: string;
   /** base64url. */
   value: string;
+  created_at: number;
+}
+
+/**
+ * The answer to a change that carried an idempotency key, kept under the
+ * account and the key, and written in the same transaction as the change.
+ */
+export interface ChangeReceiptTable {
+  account_no: number;
+  /** The idempotency key, as the app sent it. */
+  key: string;
+  /** The endpoint's path: the same key on another endpoint is refused. */
+  endpoint: string;
+  /** SHA-256 (hex) of the request's keys with their values, in a fixed order: the same key with other values is refused. */
+  params_hash: string;
+  /** The answer's records, a JSON array. */
+  records: string;
   created_at: number;
 }
 

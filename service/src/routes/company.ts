@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
 import type { CompanyRecord } from '../../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
+import { inTransaction } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { deleteCompanyWithLedger, insertCompany, renameCompany } from '../ledger/companies.ts';
 import { answersChange, result } from '../records.ts';
@@ -65,7 +66,7 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
     app,
     deps,
     endpoints.addCompany,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       const name = params.companyname;
@@ -90,10 +91,10 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
     app,
     deps,
     endpoints.deleteCompany,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         // Deletes nothing unless the company is the account's: one and the same refusal either way.
         if (!(await deleteCompanyWithLedger(trx, own, companyNo))) {
           throw new NotOwnedError(NOT_OWNED_MESSAGES.company);

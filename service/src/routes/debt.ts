@@ -18,6 +18,7 @@ import {
   requireOwnDebtDetail,
   requireNamedCompany,
 } from '../auth/ownership.ts';
+import { inTransaction } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import {
@@ -199,7 +200,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.addDebt,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       const mode = parseWholeNumber(params.AddStatus);
       const debtNo = parseWholeNumber(params.DebtNo);
@@ -220,15 +221,19 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         await requireOwnCompany(db, own, companyNo);
         const customer = customerValues(texts);
         const entry = entryValues(texts, now, true);
-        const created = await db.transaction().execute((trx) => createDebt(trx, companyNo, customer, entry, now));
-        if (created === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+        await inTransaction(db, async (trx) => {
+          // Thrown inside: on PostgreSQL the failed insert of a company gone leaves the unit to be undone.
+          if ((await createDebt(trx, companyNo, customer, entry, now)) === undefined) {
+            throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+          }
+        });
         return [result(1, DEBT_MESSAGES.debtSaved)];
       }
 
       if (mode === FORM_MODES.add) {
         await requireOwnDebt(db, own, companyNo, debtNo);
         const entry = entryValues(texts, now, true);
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           entryChanged(await addEntry(trx, debtNo, entry, now), NOT_OWNED_MESSAGES.debt);
         });
         return [result(1, DEBT_MESSAGES.entrySaved)];
@@ -238,7 +243,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         // The customer's name stays as it is; the entry's values are placeholders.
         await requireOwnDebt(db, own, companyNo, debtNo);
         const values = customerDetails(texts);
-        const updated = await db.transaction().execute((trx) => updateDebtCustomer(trx, debtNo, values, now));
+        const updated = await inTransaction(db, (trx) => updateDebtCustomer(trx, debtNo, values, now));
         if (!updated) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
         return [result(1, DEBT_MESSAGES.customerSaved)];
       }
@@ -246,7 +251,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       if (mode === FORM_MODES.editEntry) {
         const entryDebtNo = await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
         const entry = entryValues(texts, now, false);
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           entryChanged(await updateEntry(trx, entryDebtNo, debtDetailNo, entry, now), NOT_OWNED_MESSAGES.entry);
         });
         return [result(1, DEBT_MESSAGES.entrySaved)];
@@ -279,11 +284,11 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteDebt,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       const debtNo = parseWholeNumber(params.DebtNo);
       await requireOwnDebt(db, own, companyNo, debtNo);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         if (!(await deleteDebt(trx, debtNo))) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
       });
       return [result(1, DEBT_MESSAGES.debtDeleted)];
@@ -294,11 +299,11 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteDebtDetail,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       const debtDetailNo = parseWholeNumber(params.DebtDetailNo);
       const debtNo = await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         if (!(await deleteEntry(trx, debtNo, debtDetailNo, deps.now()))) {
           throw new NotOwnedError(NOT_OWNED_MESSAGES.entry);
         }
@@ -353,10 +358,10 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteZero,
-    answersChange(async ({ params, accountNo }) => {
+    answersChange(async ({ params, accountNo, db }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       await requireOwnCompany(db, own, companyNo);
-      const count = await db.transaction().execute((trx) => deleteZeroDebts(trx, companyNo));
+      const count = await inTransaction(db, (trx) => deleteZeroDebts(trx, companyNo));
       return [result(1, DEBT_MESSAGES.zeroDeleted(count))];
     }),
   );

@@ -1,16 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCESS_CODE_KEY, CALLBACK_KEY, isValidCallback, wireKeys } from '../../../protocol/index.ts';
+import type { Kysely } from 'kysely';
+import {
+  ACCESS_CODE_KEY,
+  CALLBACK_KEY,
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  isValidCallback,
+  wireKeys,
+} from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { readSession } from '../auth/sessions.ts';
 import type { LiveSession, NamedCompany, SessionReads } from '../auth/sessions.ts';
 import { secretMatcher } from '../auth/tokens.ts';
+import type { Database } from '../db/schema.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
-import { sendJsonp } from '../jsonp.ts';
-import type { RecordsJson } from '../jsonp.ts';
+import { RecordsJson, sendJsonp } from '../jsonp.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
+import { claimReceipt, fillReceipt, paramsHash } from '../ledger/receipts.ts';
 import { wholeNumberOrNull } from '../parse.ts';
+import { result } from '../records.ts';
 
 export { parseWholeNumber } from '../parse.ts';
 
@@ -30,6 +40,12 @@ export interface EndpointContext<E extends Endpoint> {
   company?: NamedCompany | null;
   /** Registered to read the session with the companies: the account's, in no particular order. Otherwise absent. */
   companies?: CompanyRow[];
+  /**
+   * What every query of the handler runs on: the database, or, for a change
+   * that carries an idempotency key, the transaction that stores its
+   * receipt. Its own units of work go through `inTransaction`.
+   */
+  db: Kysely<Database>;
   request: FastifyRequest;
   /** For a header of the answer (a cookie); the records are the handler's answer. */
   reply: FastifyReply;
@@ -91,6 +107,52 @@ function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<strin
   return out;
 }
 
+/** What a change whose key was already used for another change is answered. */
+const KEY_USED_MESSAGE = 'This request was already used for another change. Nothing was changed.';
+
+/**
+ * The idempotency key of a change, or `null` when it carries none. A key of
+ * another form makes the request malformed; a header given twice arrives
+ * joined by a comma, which no key has.
+ */
+function idempotencyKey(request: FastifyRequest): string | null {
+  const header = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(header)) throw new HttpError(400, 'bad idempotency key');
+  return header;
+}
+
+/** The change's records as JSON, whichever form the handler gave them in. */
+function recordsJson(answer: EndpointAnswer): string {
+  return answer instanceof RecordsJson ? answer.json : JSON.stringify(answer);
+}
+
+/**
+ * Runs a change under its idempotency key: claims the key and applies the
+ * change in one transaction, which stores the answer as the key's receipt,
+ * a refusal (`id` 0) included. A thrown error (a 4xx or 5xx) rolls back the
+ * claim with the change, so that the request may be sent again. When the
+ * key already has a receipt, nothing is applied: a request of the same
+ * endpoint and values gets the stored records, any other a refusal.
+ */
+async function answerOnce(
+  db: Kysely<Database>,
+  claim: { accountNo: number; key: string; endpoint: string; params: Readonly<Record<string, string>>; now: number },
+  change: (trx: Kysely<Database>) => EndpointAnswer | Promise<EndpointAnswer>,
+): Promise<EndpointAnswer> {
+  const receipt = { ...claim, paramsHash: paramsHash(claim.params) };
+  return db.transaction().execute(async (trx) => {
+    const stored = await claimReceipt(trx, receipt);
+    if (stored !== null) {
+      const same = stored.endpoint === receipt.endpoint && stored.paramsHash === receipt.paramsHash;
+      return same ? (JSON.parse(stored.records) as object[]) : [result(0, KEY_USED_MESSAGE)];
+    }
+    const answer = await change(trx);
+    await fillReceipt(trx, receipt, recordsJson(answer));
+    return answer;
+  });
+}
+
 /** The token of the request's `Authorization: Bearer` header, or `null`. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -108,7 +170,9 @@ export function bearerToken(request: FastifyRequest): string | null {
  * 400; the right access code, else 403; a live session where the endpoint
  * needs one, else 401 (read with what `options` name). Only then does the
  * handler run, and its records go out as the JSONP answer, once what they
- * tell of is on the disk.
+ * tell of is on the disk. A change may carry an idempotency key (of the
+ * right form, else 400): it is then applied once for the account and key,
+ * and every resend of it gets the first answer (see `answerOnce`).
  */
 export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
@@ -130,6 +194,7 @@ export function registerEndpoint<E extends Endpoint>(
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
     if (!isValidCallback(callback)) throw new HttpError(400, 'bad callback name');
+    const onceKey = endpoint.change ? idempotencyKey(request) : null;
     if (endpoint.base === 'api' && !isAccessCode(given[ACCESS_CODE_KEY] as string)) {
       throw new HttpError(403, 'wrong access code');
     }
@@ -144,14 +209,25 @@ export function registerEndpoint<E extends Endpoint>(
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
 
-    const records = await handler({
-      params,
-      accountNo: session?.accountNo ?? null,
-      company: session?.company,
-      companies: session?.companies,
-      request,
-      reply,
-    });
+    const run = (db: Kysely<Database>) =>
+      handler({
+        params,
+        accountNo: session?.accountNo ?? null,
+        company: session?.company,
+        companies: session?.companies,
+        db,
+        request,
+        reply,
+      });
+    // Every change needs a session, so a key always has its account.
+    const records =
+      onceKey === null || session === null
+        ? await run(deps.db.kysely)
+        : await answerOnce(
+            deps.db.kysely,
+            { accountNo: session.accountNo, key: onceKey, endpoint: endpoint.path, params, now: deps.now() },
+            run,
+          );
     await deps.db.durable();
     return sendJsonp(reply, callback, records);
   });

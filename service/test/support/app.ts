@@ -14,7 +14,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { ACCESS_CODE_KEY, CALLBACK_KEY } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import { buildApp, serviceDeps } from '../../src/app.ts';
 import type { ScryptCost } from '../../src/auth/passwords.ts';
@@ -161,6 +161,8 @@ export interface CallOptions {
   extra?: readonly (readonly [string, string])[];
   /** The client's address; default light-my-request's 127.0.0.1. */
   remoteAddress?: string;
+  /** Sent as the change's idempotency key header. */
+  idempotencyKey?: string;
 }
 
 /** The wire URL of a request: `AccessCode`, the endpoint's keys in order, `callback`. */
@@ -193,7 +195,10 @@ export function callApi<E extends Endpoint>(
   return app.inject({
     method: 'GET',
     url: requestUrl(endpoint, params, options),
-    headers: options.token === undefined ? {} : { authorization: `Bearer ${options.token}` },
+    headers: {
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+      ...(options.idempotencyKey === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey }),
+    },
     ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
 }

@@ -3,20 +3,23 @@
  * over HTTP while the service is killed with SIGKILL at random moments and
  * started again on the same data. Every write carries a name of its own
  * (the entry's item, a new debt's customer), so that afterwards each can
- * be looked for in the tables and compared with what its writer was told:
+ * be looked for in the tables and compared with what its writer was told,
+ * and an idempotency key of its own. A write whose answer was lost (the
+ * service was killed before or after it committed) or that could not be
+ * sent (the service was down) is sent again with the same key, as the app
+ * does, until it is answered. Afterwards:
  *
- * - acknowledged (200 with `id` 1): it must be there, once, whole; an
- *   acknowledged deletion must have left nothing;
- * - not acknowledged (the connection broke): it may or may not be there,
- *   but never twice and never in part;
+ * - every write is answered, and acknowledged (200 with `id` 1);
+ * - it is there exactly once, whole; an acknowledged deletion has left nothing;
  * - every debt agrees with its entries, and SQLite finds its file sound.
  */
 import { sql } from 'kysely';
 import { endpoints } from '../../../protocol/index.ts';
+import type { Endpoint } from '../../../protocol/index.ts';
 import { findBalanceMismatches } from '../../src/ledger/balance-check.ts';
 import { formatPaise } from '../../src/ledger/money.ts';
 import { newDebt } from './debts.ts';
-import type { DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
+import type { Answer, DatabaseKind, Figures, ReliabilitySuite, ShopUnderTest, SuiteSize } from './reliability.ts';
 import { acknowledged, callShop, openShopUnderTest, randomInt, sleep } from './reliability.ts';
 
 export interface CrashSize {
@@ -34,6 +37,9 @@ export const CRASH_SIZES: Readonly<Record<SuiteSize, CrashSize>> = {
 /** `unknown`: the answer was lost to a kill; `unsent`: the service was down, so the write never reached it. */
 type Outcome = 'acknowledged' | 'refused' | 'unknown' | 'unsent';
 
+/** How long a writer keeps sending a write again before it gives up on it; far longer than a restart takes. */
+const SETTLE_MS = 20_000;
+
 /** One write as its writer sent it. */
 interface Write {
   kind: 'debt' | 'entry' | 'delete';
@@ -44,7 +50,12 @@ interface Write {
   debtNo?: number;
   takePaise: number;
   gavePaise: number;
+  /** How its last sending ended: `unknown` or `unsent` only when the writer gave up on it. */
   outcome: Outcome;
+  /** How its first sending ended. */
+  firstOutcome: Outcome;
+  /** How many times it was sent again. */
+  resends: number;
 }
 
 interface KnownDebt {
@@ -65,7 +76,29 @@ class Writer {
   constructor(
     private readonly shop: ShopUnderTest,
     private readonly name: string,
+    /** Begins every idempotency key of the writer. */
+    private readonly keyPrefix: string,
   ) {}
+
+  /**
+   * Sends the write with a key of its own, and again with the same key for
+   * as long as it goes unanswered (up to `SETTLE_MS`); sets its outcomes.
+   */
+  private async send(write: Write, endpoint: Endpoint, params: Readonly<Record<string, string>>): Promise<Answer> {
+    // A deletion bears its entry's tag, so the kind is part of the key.
+    const key = `${this.keyPrefix}-${write.kind}-${write.tag}`;
+    const giveUp = Date.now() + SETTLE_MS;
+    for (;;) {
+      const answer = await callShop(this.shop, endpoint, params, key);
+      write.outcome = this.outcomeOf(answer);
+      if (write.resends === 0) write.firstOutcome = write.outcome;
+      const answered = write.outcome === 'acknowledged' || write.outcome === 'refused';
+      if (answered || Date.now() > giveUp) return answer;
+      write.resends += 1;
+      // The service is down or coming up again: wait for it rather than spin.
+      await sleep(randomInt(10, 40));
+    }
+  }
 
   private nextTag(): string {
     this.serial += 1;
@@ -90,10 +123,9 @@ class Writer {
 
   private async addDebt(): Promise<void> {
     const tag = this.nextTag();
-    const write: Write = { kind: 'debt', tag, customer: `C ${tag}`, takePaise: randomInt(1, 5_000_00), gavePaise: 0, outcome: 'unknown' };
+    const write: Write = { kind: 'debt', tag, customer: `C ${tag}`, takePaise: randomInt(1, 5_000_00), gavePaise: 0, ...UNSENT };
     this.writes.push(write);
-    const answer = await callShop(this.shop, endpoints.addDebt, entryParams(write, 0, write.customer ?? ''));
-    write.outcome = this.outcomeOf(answer);
+    await this.send(write, endpoints.addDebt, entryParams(write, 0, write.customer ?? ''));
     if (write.outcome !== 'acknowledged') return;
     // Its number, from the list; the writer works on it only once it knows it.
     const list = await callShop(this.shop, endpoints.getDebt, { PageIndex: '0', SearchString: write.customer ?? '' });
@@ -109,11 +141,11 @@ class Writer {
       debtNo: debt.debtNo,
       takePaise: randomInt(0, 2_000_00),
       gavePaise: randomInt(0, 1) === 0 ? 0 : randomInt(1, 1_000_00),
-      outcome: 'unknown',
+      ...UNSENT,
     };
     if (write.takePaise === 0 && write.gavePaise === 0) write.takePaise = 1;
     this.writes.push(write);
-    write.outcome = this.outcomeOf(await callShop(this.shop, endpoints.addDebt, entryParams(write, debt.debtNo, '')));
+    await this.send(write, endpoints.addDebt, entryParams(write, debt.debtNo, ''));
     if (write.outcome === 'acknowledged') debt.entries.push(write);
   }
 
@@ -125,11 +157,14 @@ class Writer {
     const record = page.records.find((r) => r.ItemName === target.tag);
     // Once sent, the entry is no longer one this writer may rely on, whatever the answer.
     debt.entries.splice(debt.entries.indexOf(target), 1);
-    const write: Write = { kind: 'delete', tag: target.tag, debtNo: debt.debtNo, takePaise: 0, gavePaise: 0, outcome: 'unknown' };
+    const write: Write = { kind: 'delete', tag: target.tag, debtNo: debt.debtNo, takePaise: 0, gavePaise: 0, ...UNSENT };
     this.writes.push(write);
-    write.outcome = this.outcomeOf(await callShop(this.shop, endpoints.deleteDebtDetail, { DebtDetailNo: String(record?.DebtDetailNo) }));
+    await this.send(write, endpoints.deleteDebtDetail, { DebtDetailNo: String(record?.DebtDetailNo) });
   }
 }
+
+/** The outcomes of a write before it is sent. */
+const UNSENT = { outcome: 'unsent', firstOutcome: 'unsent', resends: 0 } as const satisfies Pick<Write, 'outcome' | 'firstOutcome' | 'resends'>;
 
 function entryParams(write: Write, debtNo: number, customer: string): Record<string, string> {
   return newDebt({
@@ -148,8 +183,12 @@ export interface CrashFigures extends Figures {
   kills: number;
   writes: number;
   acknowledged: number;
-  /** Writes whose answer was lost to a kill: either outcome is allowed. */
+  /** Writes whose first answer was lost to a kill, each sent again with its key. */
   unanswered: number;
+  /** Writes sent more than once: their answer was lost, or the service was down. */
+  resent: number;
+  /** Writes still without an answer when their writer gave up on them. */
+  unsettled: number;
   refused: number;
   lost: number;
   duplicated: number;
@@ -166,7 +205,9 @@ export async function runCrashScenario(kind: DatabaseKind, size: CrashSize): Pro
   const shop = await openShopUnderTest(kind);
   try {
     await shop.service.start();
-    const writers = Array.from({ length: size.writers }, (_, i) => new Writer(shop, `w${String(i)}`));
+    // Keys of their own for every run, though each run has a fresh database too.
+    const run = String(Date.now());
+    const writers = Array.from({ length: size.writers }, (_, i) => new Writer(shop, `w${String(i)}`, `${run}-w${String(i)}`));
     let stopping = false;
     const running = writers.map(async (writer) => {
       while (!stopping) {
@@ -190,13 +231,14 @@ export async function runCrashScenario(kind: DatabaseKind, size: CrashSize): Pro
 
     const all = writers.flatMap((w) => w.writes);
     const verdict = await verify(shop, all);
-    const writes = all.filter((w) => w.outcome !== 'unsent');
     return {
       kills: size.kills,
-      writes: writes.length,
-      acknowledged: writes.filter((w) => w.outcome === 'acknowledged').length,
-      unanswered: writes.filter((w) => w.outcome === 'unknown').length,
-      refused: writes.filter((w) => w.outcome === 'refused').length,
+      writes: all.length,
+      acknowledged: all.filter((w) => w.outcome === 'acknowledged').length,
+      unanswered: all.filter((w) => w.firstOutcome === 'unknown').length,
+      resent: all.filter((w) => w.resends > 0).length,
+      unsettled: all.filter((w) => w.outcome === 'unknown' || w.outcome === 'unsent').length,
+      refused: all.filter((w) => w.outcome === 'refused').length,
       ...verdict,
       answers5xx: writers.reduce((n, w) => n + w.serverErrors, 0) + countCheckFailures(shop.service.output),
       seconds: Math.round((Date.now() - started) / 100) / 10,
@@ -237,11 +279,11 @@ async function verify(
     }
     const found = byTag.get(write.tag) ?? [];
     if (found.length > 1) duplicated += 1;
-    const deletion = deletions.get(write.tag);
-    const mayBeGone = write.outcome !== 'acknowledged' || deletion === 'acknowledged' || deletion === 'unknown';
+    // Gone only by its deletion; a write never acknowledged is counted as unsettled or refused.
+    const mayBeGone = write.outcome !== 'acknowledged' || deletions.get(write.tag) === 'acknowledged';
     if (found.length === 0 && !mayBeGone) lost += 1;
-    // A refused write, or one that never reached the service, must have left nothing.
-    if (found.length > 0 && (write.outcome === 'refused' || write.outcome === 'unsent')) halfDone += 1;
+    // A refused write must have left nothing.
+    if (found.length > 0 && write.outcome === 'refused') halfDone += 1;
     for (const row of found) {
       const whole =
         row.amount_take_paise === write.takePaise &&

@@ -33,6 +33,7 @@ import {
   DB_VERSION,
   DEFAULT_ACCESS_CODE,
   endpoints,
+  IDEMPOTENCY_KEY_HEADER,
   LINK_VALUE_KEY,
   PRODUCT_NAME,
   wireKeys,
@@ -189,6 +190,8 @@ interface FuzzRequest {
   session: Session;
   crossSite: boolean;
   remote: string;
+  /** The idempotency key header: none, one of a few good keys (so that receipts are answered again), or a spoilt one. */
+  idempotencyKey: string | null;
 }
 
 const NUMBERS = [
@@ -264,6 +267,12 @@ function pairsArb(keys: readonly string[]): fc.Arbitrary<Pair[]> {
 const sessionArb: fc.Arbitrary<Session> = fc.constantFrom<Session>('own', 'own', 'own', 'own', 'own', 'none', 'garbage', 'theirs');
 /** A few client addresses, so that the throttles hold, and many, so that they let requests pass. */
 const remoteArb = fc.oneof(fc.constantFrom('127.0.0.1', '10.0.0.2', '::1', '2001:db8::7'), fc.ipV4());
+/** Keys of the right form, few enough to be used again with other values, and keys of no valid form. */
+const idempotencyKeyArb: fc.Arbitrary<string | null> = fc.oneof(
+  { weight: 6, arbitrary: fc.constant(null) },
+  { weight: 3, arbitrary: fc.constantFrom('k1', 'k2', '0b7c6a3e-8f51-4d0e-9c2a-5d1e3f4a6b7c', 'K'.repeat(64)) },
+  { weight: 2, arbitrary: fc.constantFrom('', ' ', 'k'.repeat(65), 'k'.repeat(5_000), 'a b', 'a,b', 'a.b', '%41', "' or 1=1 --", 'é', '__proto__ ') },
+);
 const pathTailArb = fc.oneof({ weight: 20, arbitrary: fc.constant('') }, { weight: 1, arbitrary: fc.constantFrom('%zz', '%', '%E0%A4', '/..', '%2F..%2F') });
 
 function requestArb(keys: readonly string[], method: 'GET' | 'POST', formKeys: readonly string[] | null): fc.Arbitrary<FuzzRequest> {
@@ -282,6 +291,7 @@ function requestArb(keys: readonly string[], method: 'GET' | 'POST', formKeys: r
     session: sessionArb,
     crossSite: fc.constantFrom(false, false, false, false, false, true),
     remote: remoteArb,
+    idempotencyKey: idempotencyKeyArb,
   });
 }
 
@@ -440,6 +450,7 @@ export async function openFuzz(t: TestApp): Promise<Fuzz> {
       headers.authorization = `Bearer ${token}`;
     }
     if (request.crossSite) headers['sec-fetch-site'] = 'cross-site';
+    if (request.idempotencyKey !== null) headers[IDEMPOTENCY_KEY_HEADER] = request.idempotencyKey;
     if (request.contentType !== null) headers['content-type'] = request.contentType;
     const payload = request.form === null ? undefined : serialise(request.form, valid, theirs);
     const res = await t.app.inject({

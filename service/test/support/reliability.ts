@@ -7,7 +7,7 @@
  * its figures. The tests run it small and assert on the figures; the
  * runner runs it full size and prints them.
  */
-import { DEFAULT_ACCESS_CODE, wireKeys } from '../../../protocol/index.ts';
+import { DEFAULT_ACCESS_CODE, IDEMPOTENCY_KEY_HEADER, wireKeys } from '../../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../../protocol/index.ts';
 import { createSession } from '../../src/auth/sessions.ts';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
@@ -49,8 +49,10 @@ export interface ShopOptions {
 /**
  * A fresh database (SQLite, or a schema of its own on the PostgreSQL of
  * `TEST_DATABASE_URL`) with one signed-in shop, and the service over it,
- * not yet started. The session is made straight in the tables, so no
- * password is hashed. `done` stops the service and removes the database.
+ * not yet started; `options.env` adds to the service's environment
+ * (`WORKERS`), and `options.reach` changes the database address it is given.
+ * The session is made straight in the tables, so no password is hashed.
+ * `done` stops the service and removes the database.
  */
 export async function openShopUnderTest(kind: DatabaseKind, options: ShopOptions = {}): Promise<ShopUnderTest & { done(): Promise<void> }> {
   const database = await openTestDatabase(kind);
@@ -79,16 +81,17 @@ export async function openShopUnderTest(kind: DatabaseKind, options: ShopOptions
 /**
  * A fresh shop served by two service processes on one database: `work`
  * reaches it through each. Both are stopped, and the database removed,
- * however `work` ends.
+ * however `work` ends. `env` adds to the environment of both.
  */
 export async function withTwoProcesses(
   kind: DatabaseKind,
   work: (one: ShopUnderTest, two: ShopUnderTest) => Promise<void>,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<void> {
-  const shop = await openShopUnderTest(kind);
+  const shop = await openShopUnderTest(kind, { env });
   const where = shop.database.config.database;
   const other = new ServiceProcess(
-    { DATA_DIR: shop.database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn' },
+    { DATA_DIR: shop.database.dataDir, DATABASE_URL: where.kind === 'postgres' ? where.url : '', LOG_LEVEL: 'warn', ...env },
     where.kind === 'postgres' ? (start) => withSchemaLock(start) : undefined,
   );
   try {
@@ -129,16 +132,20 @@ export function shopUrl(shop: ShopUnderTest, endpoint: Endpoint, params: Readonl
   return `${shop.service.url}${endpointUrl(endpoint)}?${query.toString()}`;
 }
 
-/** Sends one request of the contract as the shop; never throws. */
+/** Sends one request of the contract as the shop, a change with `idempotencyKey` if given; never throws. */
 export async function callShop(
   shop: ShopUnderTest,
   endpoint: Endpoint,
   params: Readonly<Record<string, string>>,
+  idempotencyKey?: string,
 ): Promise<Answer> {
   if (shop.service.url === '') return { status: -1, records: [] };
   try {
     const res = await fetch(shopUrl(shop, endpoint, params), {
-      headers: { authorization: `Bearer ${shop.token}` },
+      headers: {
+        authorization: `Bearer ${shop.token}`,
+        ...(idempotencyKey === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey }),
+      },
       signal: AbortSignal.timeout(15_000),
     });
     const body = await res.text();
