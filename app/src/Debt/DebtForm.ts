@@ -17,10 +17,12 @@
  * raises no input event.
  */
 import { DEBT_FIELD_LABELS, DEBT_FORM_MESSAGES, endpoints, FORM_MODES } from '../../../protocol/index.ts';
+import type { Endpoints, ParamsOf } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { describeDebtDetailsEdit, describeEntry, describeEntryEdit, sendChange } from '../core/pendingChange.ts';
 import type { ChangeDescription } from '../core/pendingChange.ts';
 import { h } from '../core/dom.ts';
+import type { LocalStore } from '../core/localStore.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { savedText } from './amounts.ts';
 import { Clear, setFieldLocked } from './DebtList.ts';
@@ -439,21 +441,11 @@ export function AddDebt(screen: DebtScreen): void {
     { ctx, modal: screen.view.modal },
     {
       endpoint: 'addDebt',
-      params: {
-        accountno: ctx.store.text('AccountNo'),
-        companyno: ctx.store.text('CompanyNo'),
-        CustomerName: values.txtCustomerName,
-        FatherName: values.txtMoreDetails,
-        Address: values.txtAddress,
-        MobileNo: values.txtMobileNo,
-        OnDate: form.dtpOnDate.value,
-        ItemName: values.txtItemName,
-        Paid: values.txtPaid,
-        Borrowed: values.txtBorrowed,
-        AddStatus: String(state.AddStatus),
-        DebtNo: String(state.DebtNo),
-        DebtDetailNo: String(state.DebtDetailNo),
-      },
+      params: addDebtParams(ctx.store, values, form.dtpOnDate.value, {
+        AddStatus: state.AddStatus,
+        DebtNo: state.DebtNo,
+        DebtDetailNo: state.DebtDetailNo,
+      }),
       description: describeFormChange(values, state.AddStatus),
     },
     (records) => {
@@ -467,6 +459,30 @@ export function AddDebt(screen: DebtScreen): void {
       }
     },
   );
+}
+
+/** The values of one `debt/add-debt.php`, in the contract's keys, from checked entry values. */
+export function addDebtParams(
+  store: LocalStore,
+  values: DebtFormValues,
+  onDate: string,
+  target: { AddStatus: number; DebtNo: number; DebtDetailNo: number },
+): ParamsOf<Endpoints['addDebt']> {
+  return {
+    accountno: store.text('AccountNo'),
+    companyno: store.text('CompanyNo'),
+    CustomerName: values.txtCustomerName,
+    FatherName: values.txtMoreDetails,
+    Address: values.txtAddress,
+    MobileNo: values.txtMobileNo,
+    OnDate: onDate,
+    ItemName: values.txtItemName,
+    Paid: values.txtPaid,
+    Borrowed: values.txtBorrowed,
+    AddStatus: String(target.AddStatus),
+    DebtNo: String(target.DebtNo),
+    DebtDetailNo: String(target.DebtDetailNo),
+  };
 }
 
 /** The confirmation after "Add" / "Update": a customer's data alone names no amount. */

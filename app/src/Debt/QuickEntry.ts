@@ -19,7 +19,7 @@ import { h } from '../core/dom.ts';
 import { describeEntry, sendChange } from '../core/pendingChange.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { amountOf, rupees, savedText } from './amounts.ts';
-import { ADD_FAILED, bindAmountField, checkDebtForm } from './DebtForm.ts';
+import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm } from './DebtForm.ts';
 import type { DebtFormValues } from './DebtForm.ts';
 import { savedNotice } from './DebtSummary.ts';
 import { QUICK_KINDS } from './DebtState.ts';
@@ -181,21 +181,11 @@ export function SaveQuickEntry(screen: DebtScreen): void {
     { ctx, modal },
     {
       endpoint: 'addDebt',
-      params: {
-        accountno: ctx.store.text('AccountNo'),
-        companyno: ctx.store.text('CompanyNo'),
-        CustomerName: values.txtCustomerName,
-        FatherName: values.txtMoreDetails,
-        Address: values.txtAddress,
-        MobileNo: values.txtMobileNo,
-        OnDate: quick.dtpQuickDate.value,
-        ItemName: values.txtItemName,
-        Paid: values.txtPaid,
-        Borrowed: values.txtBorrowed,
-        AddStatus: String(FORM_MODES.add),
-        DebtNo: String(customer.DebtNo),
-        DebtDetailNo: '0',
-      },
+      params: addDebtParams(ctx.store, values, quick.dtpQuickDate.value, {
+        AddStatus: FORM_MODES.add,
+        DebtNo: customer.DebtNo,
+        DebtDetailNo: 0,
+      }),
       description: describeEntry(customer.CustomerName, values.txtBorrowed, values.txtPaid),
     },
     (records) => {
