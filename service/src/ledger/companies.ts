@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { forEachCompanyDebtSlice } from './debt-slices.ts';
 
 /**
  * Every query on companies. Each one names the account as well as the
@@ -40,22 +41,30 @@ export async function renameCompany(
 /**
  * Deletes a company of the account with its entries and debts, each by
  * name: this does not rest on the foreign keys' cascade, which SQLite
- * applies only when its foreign keys are switched on. Call it inside a
- * transaction. False when the company is not (or no longer) the account's.
+ * applies only when its foreign keys are switched on. They go a slice of
+ * debts at a time, so no statement runs long however big the company is.
+ * Call it inside a transaction. False when the company is not (or no
+ * longer) the account's; then nothing is deleted.
  */
 export async function deleteCompanyWithLedger(
   trx: Kysely<Database>,
   accountNo: number,
   companyNo: number,
 ): Promise<boolean> {
-  const owned = trx
+  const owned = await trx
     .selectFrom('company')
     .select('company_no')
     .where('company_no', '=', companyNo)
-    .where('account_no', '=', accountNo);
-  const debts = trx.selectFrom('debt').select('debt_no').where('company_no', 'in', owned);
-  await trx.deleteFrom('debt_detail').where('debt_no', 'in', debts).execute();
-  await trx.deleteFrom('debt').where('company_no', 'in', owned).execute();
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  if (owned === undefined) return false;
+  await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
+    await trx
+      .deleteFrom('debt_detail')
+      .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
+      .execute();
+    await trx.deleteFrom('debt').where(inSlice).execute();
+  });
   const gone = await trx
     .deleteFrom('company')
     .where('company_no', '=', companyNo)

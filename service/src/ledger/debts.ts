@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
 import { foldName, hasCustomerName, matchesSearch } from './search.ts';
@@ -460,19 +461,26 @@ export async function deleteDebt(trx: Db, debtNo: number): Promise<boolean> {
   return deleted === 1;
 }
 
-/** Deletes every debt of the company whose balance is exactly zero, with its entries; returns how many. */
+/**
+ * Deletes every debt of the company whose balance is exactly zero, with its
+ * entries; returns how many. It goes a slice of the company's debts at a
+ * time, so no statement runs long however big the company is. Each debt's
+ * balance is checked again by the statement that deletes it, so one that
+ * changed meanwhile stays; the debts go before their entries, for the
+ * reasons `deleteDebtsWithEntries` gives. Run it in a transaction.
+ */
 export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<number> {
-  const rows = await trx
-    .selectFrom('debt')
-    .select('debt_no')
-    .where('company_no', '=', companyNo)
-    .where('balance_paise', '=', 0)
-    .execute();
-  return deleteDebtsWithEntries(
-    trx,
-    rows.map((r) => r.debt_no),
-    companyNo,
-  );
+  let deleted = 0;
+  await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
+    const gone = await trx.deleteFrom('debt').where(inSlice).where('balance_paise', '=', 0).returning('debt_no').execute();
+    for (let at = 0; at < gone.length; at += DELETE_BATCH) {
+      const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
+      await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
+    }
+    deleted += gone.length;
+  });
+  if (deleted > 0) await raiseRevisions(trx, [companyNo], 'search too');
+  return deleted;
 }
 
 /** The totals of a company's ledger. Sums are `bigint`: over many debts they may pass 2^53 paise. */
