@@ -21,6 +21,7 @@ import { asNumber, asText } from '../core/serviceChannel.ts';
 import { amountOf, rupees, savedText } from './amounts.ts';
 import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm } from './DebtForm.ts';
 import type { DebtFormValues } from './DebtForm.ts';
+import { rowBalance } from './DebtList.ts';
 import { savedNotice } from './DebtSummary.ts';
 import { QUICK_KINDS } from './DebtState.ts';
 import type { DebtScreen, QuickCustomer, QuickEntryView, QuickKind } from './DebtState.ts';
@@ -134,7 +135,7 @@ export function OpenQuickEntry(screen: DebtScreen, debtNo: number, kind: QuickKi
         FatherName: row.FatherName,
         Address: row.Address,
         MobileNo: row.spnMobileNo,
-        balance: row.spnTotalBalance.slice(0, -' Rs.'.length),
+        balance: rowBalance(row),
       },
       kind,
     );
