@@ -18,8 +18,8 @@ import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { describeEntry, sendChange } from '../core/pendingChange.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
-import { amountOf, rupees, savedText } from './amounts.ts';
-import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm } from './DebtForm.ts';
+import { amountOf, rupees } from './amounts.ts';
+import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm, savedNoteOf } from './DebtForm.ts';
 import type { DebtFormValues } from './DebtForm.ts';
 import { rowBalance } from './DebtList.ts';
 import { savedNotice } from './DebtSummary.ts';
@@ -192,8 +192,7 @@ export function SaveQuickEntry(screen: DebtScreen): void {
     (records) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {
-          const text = savedText(customer.CustomerName, values.txtBorrowed, values.txtPaid);
-          ctx.reload(savedNotice({ text, DebtNo: customer.DebtNo, CustomerName: customer.CustomerName }));
+          ctx.reload(savedNotice(savedNoteOf(values, FORM_MODES.add, customer.DebtNo)));
           return;
         }
         quick.lblErrorQuickEntry.textContent = ADD_FAILED;
