@@ -17,12 +17,11 @@ import { utcDateText } from '../core/dates.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { describeEntry, sendChange } from '../core/pendingChange.ts';
-import { asNumber, asText } from '../core/serviceChannel.ts';
+import { asText } from '../core/serviceChannel.ts';
 import { amountOf, rupees } from './amounts.ts';
-import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm, savedNoteOf } from './DebtForm.ts';
+import { ADD_FAILED, addDebtAnswer, addDebtParams, bindAmountField, checkDebtForm, savedNoteOf } from './DebtForm.ts';
 import type { DebtFormValues } from './DebtForm.ts';
 import { rowBalance } from './DebtList.ts';
-import { savedNotice } from './DebtSummary.ts';
 import { QUICK_KINDS } from './DebtState.ts';
 import type { DebtScreen, QuickCustomer, QuickEntryView, QuickKind } from './DebtState.ts';
 
@@ -189,15 +188,9 @@ export function SaveQuickEntry(screen: DebtScreen): void {
       }),
       description: describeEntry(customer.CustomerName, values.txtBorrowed, values.txtPaid),
     },
-    (records) => {
-      for (const record of records) {
-        if (asNumber(record.id) === 1) {
-          ctx.reload(savedNotice(savedNoteOf(values, FORM_MODES.add, customer.DebtNo)));
-          return;
-        }
-        quick.lblErrorQuickEntry.textContent = ADD_FAILED;
-        quick.txtQuickAmount.focus();
-      }
-    },
+    addDebtAnswer(screen, savedNoteOf(values, FORM_MODES.add, customer.DebtNo), () => {
+      quick.lblErrorQuickEntry.textContent = ADD_FAILED;
+      quick.txtQuickAmount.focus();
+    }),
   );
 }
