@@ -27,8 +27,7 @@ describe.skipIf(!chromiumPath)('the look: the account screens', () => {
         await check(page, 'CreateFirm titled alert');
         expect(await alertCovers(page, '#txtMobileNo')).toBe(false);
 
-        await page.goto(service.url + '/');
-        await onScreen(page, 'Login');
+        await openLogin(page, service);
         await page.locator('#lnkForgotPassword').click();
         await onScreen(page, 'ForgotPassword');
         await check(page, 'ForgotPassword');
@@ -41,8 +40,7 @@ describe.skipIf(!chromiumPath)('the look: the account screens', () => {
         await page.locator('#mdMainModal').waitFor({ state: 'visible' });
         await check(page, 'ForgotPassword message dialog');
 
-        await page.goto(service.url + '/');
-        await onScreen(page, 'Login');
+        await openLogin(page, service);
         await page.locator('#lnkNeedHelp').click();
         await onScreen(page, 'NeedHelp');
         await check(page, 'NeedHelp');

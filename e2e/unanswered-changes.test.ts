@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY_HEADER } from '../protocol/index.ts';
-import { logIn } from './support/accounts.ts';
+import { logIn, openLogin } from './support/accounts.ts';
 import { chromiumPath, openPhone, type PhoneSession, type SentRequest } from './support/browser.ts';
 import {
   addCompany,
@@ -242,8 +242,7 @@ async function openDebtScreenShowing(
   companyNo: number,
   onCompany: () => Promise<void>,
 ): Promise<void> {
-  await page.goto(shop.service.url + '/');
-  await onScreen(page, 'Login');
+  await openLogin(page, shop.service);
   await logIn(page, shop.mobileNo, shop.password);
   await onScreen(page, 'Company');
   await onCompany();

@@ -24,6 +24,7 @@ import type { ChangeDescription } from '../core/pendingChange.ts';
 import { h } from '../core/dom.ts';
 import type { LocalStore } from '../core/localStore.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
+import type { AnswerHandler } from '../core/serviceChannel.ts';
 import { savedText } from './amounts.ts';
 import { Clear, setFieldLocked } from './DebtList.ts';
 import { savedNotice } from './DebtSummary.ts';
@@ -448,17 +449,27 @@ export function AddDebt(screen: DebtScreen): void {
       }),
       description: describeFormChange(values, state.AddStatus),
     },
-    (records) => {
-      for (const record of records) {
-        if (asNumber(record.id) === 1) {
-          ctx.reload(savedNotice(savedNoteOf(values, addStatus, debtNo)));
-          return;
-        }
-        form.lblErrorAddDebt.textContent = ADD_FAILED;
-        form.txtCustomerName.focus();
-      }
-    },
+    addDebtAnswer(screen, savedNoteOf(values, addStatus, debtNo), () => {
+      form.lblErrorAddDebt.textContent = ADD_FAILED;
+      form.txtCustomerName.focus();
+    }),
   );
+}
+
+/**
+ * Reads the answer to an add-debt request: a record with `id` 1 reloads the
+ * screen with `note` to confirm; each record before it that is none runs `failed`.
+ */
+export function addDebtAnswer(screen: DebtScreen, note: SavedNote, failed: () => void): AnswerHandler {
+  return (records) => {
+    for (const record of records) {
+      if (asNumber(record.id) === 1) {
+        screen.ctx.reload(savedNotice(note));
+        return;
+      }
+      failed();
+    }
+  };
 }
 
 /** The values of one `debt/add-debt.php`, in the contract's keys, from checked entry values. */

@@ -256,6 +256,14 @@ export function ShowMoreDebt(screen: DebtScreen): void {
   }
 }
 
+/** What follows the amount in a row's balance text. */
+const BALANCE_UNIT = ' Rs.';
+
+/** A row's balance as decimal text: its `spnTotalBalance` without the " Rs.". */
+export function rowBalance(row: DebtRowTexts): string {
+  return row.spnTotalBalance.slice(0, -BALANCE_UNIT.length);
+}
+
 /** The texts a debt record shows, or null for a record that makes no row. */
 function debtRowOf(record: WireRecord): DebtRowTexts | null {
   if (isPageMarker(record)) return null;
@@ -265,7 +273,7 @@ function debtRowOf(record: WireRecord): DebtRowTexts | null {
   return {
     DebtNo: Number.isFinite(no) ? no : 0,
     spnCustomerName: name,
-    spnTotalBalance: `${asText(record.TotalAmount)} Rs.`,
+    spnTotalBalance: `${asText(record.TotalAmount)}${BALANCE_UNIT}`,
     spnOnDate: asText(record.OnDate),
     spnMobileNo: asText(record.MobileNo),
     FatherName: asText(record.FatherName),
@@ -294,7 +302,7 @@ export function signWord(sign: BalanceSign): HTMLElement {
 
 function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElement {
   const no = String(row.DebtNo);
-  const sign = balanceSign(row.spnTotalBalance.slice(0, -' Rs.'.length));
+  const sign = balanceSign(rowBalance(row));
   const text = h(
     'button',
     { type: 'button', class: 'debt-text' },

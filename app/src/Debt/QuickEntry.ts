@@ -17,11 +17,11 @@ import { utcDateText } from '../core/dates.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { describeEntry, sendChange } from '../core/pendingChange.ts';
-import { asNumber, asText } from '../core/serviceChannel.ts';
-import { amountOf, rupees, savedText } from './amounts.ts';
-import { ADD_FAILED, addDebtParams, bindAmountField, checkDebtForm } from './DebtForm.ts';
+import { asText } from '../core/serviceChannel.ts';
+import { amountOf, rupees } from './amounts.ts';
+import { ADD_FAILED, addDebtAnswer, addDebtParams, bindAmountField, checkDebtForm, savedNoteOf } from './DebtForm.ts';
 import type { DebtFormValues } from './DebtForm.ts';
-import { savedNotice } from './DebtSummary.ts';
+import { rowBalance } from './DebtList.ts';
 import { QUICK_KINDS } from './DebtState.ts';
 import type { DebtScreen, QuickCustomer, QuickEntryView, QuickKind } from './DebtState.ts';
 
@@ -134,7 +134,7 @@ export function OpenQuickEntry(screen: DebtScreen, debtNo: number, kind: QuickKi
         FatherName: row.FatherName,
         Address: row.Address,
         MobileNo: row.spnMobileNo,
-        balance: row.spnTotalBalance.slice(0, -' Rs.'.length),
+        balance: rowBalance(row),
       },
       kind,
     );
@@ -188,16 +188,9 @@ export function SaveQuickEntry(screen: DebtScreen): void {
       }),
       description: describeEntry(customer.CustomerName, values.txtBorrowed, values.txtPaid),
     },
-    (records) => {
-      for (const record of records) {
-        if (asNumber(record.id) === 1) {
-          const text = savedText(customer.CustomerName, values.txtBorrowed, values.txtPaid);
-          ctx.reload(savedNotice({ text, DebtNo: customer.DebtNo, CustomerName: customer.CustomerName }));
-          return;
-        }
-        quick.lblErrorQuickEntry.textContent = ADD_FAILED;
-        quick.txtQuickAmount.focus();
-      }
-    },
+    addDebtAnswer(screen, savedNoteOf(values, FORM_MODES.add, customer.DebtNo), () => {
+      quick.lblErrorQuickEntry.textContent = ADD_FAILED;
+      quick.txtQuickAmount.focus();
+    }),
   );
 }
