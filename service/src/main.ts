@@ -48,14 +48,17 @@ function networkAddresses(): string[] {
     .map((a) => (a as os.NetworkInterfaceInfo).address);
 }
 
+/** Refuses the environment: prints each error to stderr, sets the exit code and throws. */
+function refuseEnvironment(errors: readonly string[]): never {
+  for (const error of errors) process.stderr.write(`${error}\n`);
+  process.exitCode = 1;
+  throw new ConfigError(errors);
+}
+
 /** The config of `env`; a refused one is printed to stderr, sets the exit code and throws. */
 function configOf(env: NodeJS.ProcessEnv): Config {
   const read = readConfig(env);
-  if (!read.ok) {
-    for (const error of read.errors) process.stderr.write(`${error}\n`);
-    process.exitCode = 1;
-    throw new ConfigError(read.errors);
-  }
+  if (!read.ok) refuseEnvironment(read.errors);
   return read.config;
 }
 
@@ -70,9 +73,7 @@ async function migrateAndCheck(db: Db): Promise<void> {
     await checkSchema(db);
   } catch (error) {
     if (!(error instanceof SchemaError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exitCode = 1;
-    throw new ConfigError([error.message]);
+    refuseEnvironment([error.message]);
   }
 }
 

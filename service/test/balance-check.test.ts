@@ -133,12 +133,9 @@ describe.each(testDatabases())('the ledger check on %s', (kind) => {
     const db = t().db.kysely;
     await fillLedger(db);
     await db.updateTable('debt').set({ balance_paise: 1 }).execute();
-    const lines: { level: string; fields: object; message: string }[] = [];
-    const log = {
-      info: (fields: object, message: string) => lines.push({ level: 'info', fields, message }),
-      error: (fields: object, message: string) => lines.push({ level: 'error', fields, message }),
-    };
+    const log = keptLog();
     await checkBalances(db, log);
+    const { lines } = log;
     expect(lines).toHaveLength(1);
     expect(lines[0]?.level).toBe('error');
     expect(lines[0]?.message).toContain('4 debts disagree with their entries');

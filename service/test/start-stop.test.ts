@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { randomInt } from './support/reliability.ts';
-
-const REPO = path.resolve(import.meta.dirname, '../..');
+import { spawnService } from './support/service-process.ts';
 
 interface Ended {
   code: number | null;
@@ -22,11 +20,7 @@ interface Ended {
 async function startAndStop(env: NodeJS.ProcessEnv, when: RegExp, delayMs: number): Promise<Ended> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'duneledger-stop-'));
   try {
-    const child = spawn(process.execPath, [path.join(REPO, 'scripts', 'start.js')], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnService({ DATA_DIR: dataDir, ...env });
     let output = '';
     let sent = false;
     const onData = (chunk: Buffer): void => {

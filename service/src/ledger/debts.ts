@@ -602,18 +602,14 @@ const DELETE_BATCH = 500;
  * debts went. The debts go first, which takes their rows from any change
  * running beside; their entries are then deleted by name, so this does not
  * rest on the foreign keys' cascade, which SQLite applies only when its
- * foreign keys are switched on. With `companyNo`, only debts still of that
- * company with a zero balance go, however they changed since they were
- * chosen.
+ * foreign keys are switched on.
  */
-async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[], companyNo?: number): Promise<number> {
+async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Promise<number> {
   let deleted = 0;
   const companies = new Set<number>();
   for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
     const batch = debtNos.slice(at, at + DELETE_BATCH);
-    let debts = trx.deleteFrom('debt').where('debt_no', 'in', batch);
-    if (companyNo !== undefined) debts = debts.where('company_no', '=', companyNo).where('balance_paise', '=', 0);
-    const gone = await debts.returning(['debt_no', 'company_no']).execute();
+    const gone = await trx.deleteFrom('debt').where('debt_no', 'in', batch).returning(['debt_no', 'company_no']).execute();
     if (gone.length === 0) continue;
     for (const row of gone) companies.add(row.company_no);
     await trx

@@ -8,12 +8,26 @@
  *   await service.start();          // the same data, a new port
  */
 import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 /** What `npm start` runs; the tests' set-up has built what it starts. */
 const START_SCRIPT = path.join(REPO, 'scripts', 'start.js');
+
+/**
+ * Starts the built service as `npm start` does, without a `.env`, on a
+ * free port of the loopback address; `env` is its whole environment
+ * besides `PATH` and `HOME`, and may override those defaults.
+ */
+export function spawnService(env: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, [START_SCRIPT], {
+    cwd: REPO,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
 
 /** Whether a process of this number is still alive. */
 export function isRunning(pid: number): boolean {
@@ -54,11 +68,7 @@ export class ServiceProcess {
 
   private async spawn(): Promise<string> {
     if (this.child !== null) throw new Error('the service is already running');
-    const child = spawn(process.execPath, [START_SCRIPT], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '', HOST: '127.0.0.1', PORT: '0', ...this.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnService(this.env);
     this.child = child;
     this.starts += 1;
     const url = await new Promise<string>((resolve, reject) => {
