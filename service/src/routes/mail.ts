@@ -5,7 +5,7 @@ import { chargeRecovery, chargeRecoveryAddress } from '../auth/recovery-limits.t
 import { claimMailTicket, deleteResetToken, insertResetToken } from '../auth/recovery-tokens.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { createMailer, mailSender } from '../mail/mailer.ts';
+import { createMailer, mailFailure, mailSender } from '../mail/mailer.ts';
 import { passwordResetMail } from '../mail/reset-mail.ts';
 import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
@@ -84,8 +84,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       await mailer.send(message);
     } catch (error) {
       // The message holds the link, so only what went wrong is logged.
-      const { name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { name: 'unknown', code: undefined };
-      request.log.error({ error: name, code }, 'password reset mail not sent');
+      request.log.error(mailFailure(error), 'password reset mail not sent');
       // A link that never left cannot be used; drop it.
       await deleteResetToken(db, hashToken(issued.token));
       return [result(0, MAIL_MESSAGES.failed)];
