@@ -102,3 +102,11 @@ export function mailSender(mailFrom: string): { name: string; address: string } 
   const name = first?.name.trim() ?? '';
   return { name: name === '' ? PRODUCT_NAME : name, address: address === '' ? mailFrom.trim() : address };
 }
+
+/**
+ * What is logged of a mail that could not go: the error's name and code,
+ * never its message, which may quote the message and with it its link.
+ */
+export function mailFailure(error: unknown): { error: string; code: unknown } {
+  return error instanceof Error ? { error: error.name, code: (error as Error & { code?: unknown }).code } : { error: 'unknown', code: undefined };
+}

@@ -5,7 +5,7 @@ import { chargeRecovery, chargeRecoveryAddress } from '../auth/recovery-limits.t
 import { claimMailTicket, deleteResetToken, insertResetToken } from '../auth/recovery-tokens.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { createMailer, mailSender } from '../mail/mailer.ts';
+import { createMailer, mailFailure, mailSender } from '../mail/mailer.ts';
 import { passwordResetMail } from '../mail/reset-mail.ts';
 import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
@@ -19,16 +19,6 @@ export const MAIL_MESSAGES = {
 } as const;
 
 /**
- * The mail endpoint of password recovery. It acts only on a live, unused
- * mail ticket for the address it is given, uses the ticket up, and mails a
- * reset link to the account's registered address, under the service's own
- * name and address (`MAIL_FROM`). The request chooses nothing of the
- * message: not the recipient, not the text, not the sender (`company_name`
- * is not used), so the service relays nothing. Every request counts for
- * its client, and each mail for its address, so nobody can flood an inbox
- * through the service.
- */
-/**
  * The account of the address when the request carries a live device token
  * of that account, else `null`. Checked before the mail's transaction: the
  * device key may need a read of its own.
@@ -40,6 +30,16 @@ async function trustedHolder(deps: ServiceDeps, address: string, deviceToken: st
   return (await deps.deviceTokens.verify(deviceToken, holder.mobile_no, now)) === null ? null : holder.account_no;
 }
 
+/**
+ * The mail endpoint of password recovery. It acts only on a live, unused
+ * mail ticket for the address it is given, uses the ticket up, and mails a
+ * reset link to the account's registered address, under the service's own
+ * name and address (`MAIL_FROM`). The request chooses nothing of the
+ * message: not the recipient, not the text, not the sender (`company_name`
+ * is not used), so the service relays nothing. Every request counts for
+ * its client, and each mail for its address, so nobody can flood an inbox
+ * through the service.
+ */
 export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): void {
   const db = deps.db.kysely;
   const mailer = deps.mailer ?? createMailer(deps.config);
@@ -84,8 +84,7 @@ export function registerMailRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       await mailer.send(message);
     } catch (error) {
       // The message holds the link, so only what went wrong is logged.
-      const { name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { name: 'unknown', code: undefined };
-      request.log.error({ error: name, code }, 'password reset mail not sent');
+      request.log.error(mailFailure(error), 'password reset mail not sent');
       // A link that never left cannot be used; drop it.
       await deleteResetToken(db, hashToken(issued.token));
       return [result(0, MAIL_MESSAGES.failed)];

@@ -7,7 +7,7 @@ import { claimSignInLink, deleteSignInLink, insertSignInLink, SIGN_IN_LINK_LIFET
 import { ThrottledError } from '../auth/throttle.ts';
 import { hashToken, isTokenShaped, newToken } from '../auth/tokens.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { createMailer, mailSender } from '../mail/mailer.ts';
+import { createMailer, mailFailure, mailSender } from '../mail/mailer.ts';
 import { signInLinkMail } from '../mail/signin-mail.ts';
 import { result } from '../records.ts';
 import { registerEndpoint } from './endpoint.ts';
@@ -66,8 +66,7 @@ export function registerSignInLinkRoutes(app: FastifyInstance, deps: ServiceDeps
       log.info('sign-in link mailed');
     } catch (error) {
       // The message holds the link, so only what went wrong is logged.
-      const { name, code } = error instanceof Error ? (error as Error & { code?: unknown }) : { name: 'unknown', code: undefined };
-      log.error({ error: name, code }, 'sign-in link not mailed');
+      log.error(mailFailure(error), 'sign-in link not mailed');
       await deleteSignInLink(db, hashToken(token));
     }
   }
