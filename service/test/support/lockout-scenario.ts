@@ -27,14 +27,17 @@ export interface LockoutSize {
   /**
    * The real service's `HASH_CONCURRENCY`. The ceiling is reached only by
    * a hundred checked passwords, each a full hash; the small size runs
-   * more at once so that it takes seconds, the full size the default.
+   * more at once so that it takes seconds, the full size the default. It
+   * stays below the four threads of Node's pool, which the PostgreSQL
+   * driver's sign-in needs too: eight hashes at once made new connections
+   * miss their time limit on a busy machine.
    */
   hashConcurrency: number;
 }
 
 /** Small: just enough for every stranger's address to lock and the ceiling to hold. Full: 1,000 wrong passwords. */
 export const LOCKOUT_SIZES: Readonly<Record<SuiteSize, LockoutSize>> = {
-  small: { strangers: 10, attemptsPerStranger: 12, hashConcurrency: 8 },
+  small: { strangers: 10, attemptsPerStranger: 12, hashConcurrency: 3 },
   full: { strangers: 10, attemptsPerStranger: 100, hashConcurrency: 2 },
 };
 
