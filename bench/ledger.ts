@@ -248,6 +248,10 @@ export function generateLedger(shape: LedgerShape): Ledger {
           borrowed_paise: borrowed,
           paid_paise: paid,
           last_on_date: onDate,
+          // One entry: what the service works out from it.
+          oldest_due_on: borrowed > paid ? onDate : '',
+          last_paid_on: paid > 0 ? onDate : '',
+          reminded_at: null,
           created_at: created,
           updated_at: created,
         },

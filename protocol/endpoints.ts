@@ -111,6 +111,13 @@ export const endpoints = {
   /** Ours: what the shop will get and what it holds in advance, summed over its debts, for the list's top line. */
   getOwedSummary: api('debt/get-owed-summary.php', ['accountno', 'companyno'], true),
   deleteZero: change('debt/delete-zero.php', ['accountno', 'companyno']),
+  /**
+   * Ours: the debts with something due, the one whose oldest unpaid amount
+   * is oldest first, a page at a time as the plain list.
+   */
+  getOldestDues: api('debt/get-oldest-dues.php', ['accountno', 'companyno', 'PageIndex'], true),
+  /** Ours: notes that a reminder went to the debt's customer by `Channel` (`REMINDER_CHANNELS`). */
+  recordReminder: change('debt/record-reminder.php', ['accountno', 'companyno', 'DebtNo', 'Channel']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {

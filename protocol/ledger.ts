@@ -58,3 +58,15 @@ export const DEBT_FORM_MESSAGES = {
   nameEmpty: 'Enter Customer Name.',
   bothZero: 'Customer Borrowed and Customer Paid can not be zero.',
 } as const;
+
+/**
+ * The channels a reminder can go by, as `Channel` names them on the wire:
+ * the share dialog's "Message", its two WhatsApp buttons, and "Gmail".
+ */
+export const REMINDER_CHANNELS = ['sms', 'whatsapp', 'email'] as const;
+export type ReminderChannel = (typeof REMINDER_CHANNELS)[number];
+
+/** Whether a wire value names a reminder channel. */
+export function isReminderChannel(text: string): text is ReminderChannel {
+  return (REMINDER_CHANNELS as readonly string[]).includes(text);
+}

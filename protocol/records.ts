@@ -62,6 +62,16 @@ export interface DebtRecord {
   FatherName: string;
   Address: string;
   MobileNo: string;
+  /**
+   * Ours, after the maker's fields: the date (YYYY-MM-DD) of the oldest
+   * amount still unpaid, payments settling the oldest borrowings first;
+   * empty when nothing is due.
+   */
+  OldestDueOn: string;
+  /** Ours: the date of the last payment; empty when none was made. */
+  LastPaidOn: string;
+  /** Ours: the day (YYYY-MM-DD, UTC) the last reminder went to the customer; empty when none did. */
+  RemindedOn: string;
 }
 
 export interface CustomerNameRecord {

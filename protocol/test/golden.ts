@@ -101,6 +101,8 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
   ledger('getOwedSummary', 'debt/get-owed-summary.php', ['accountno', 'companyno']),
   changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
+  ledger('getOldestDues', 'debt/get-oldest-dues.php', ['accountno', 'companyno', 'PageIndex']),
+  changing('recordReminder', 'debt/record-reminder.php', ['accountno', 'companyno', 'DebtNo', 'Channel']),
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

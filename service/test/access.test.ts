@@ -31,8 +31,8 @@ interface Fixture {
 
 /**
  * The caller's account with two companies, and another account with one;
- * every company has a customer "Asha" with a debt at zero, one below zero
- * and an entry, so any leak shows in the answer or in the rows.
+ * every company has a customer "Asha" with a debt at zero, one below zero,
+ * one due, and an entry, so any leak shows in the answer or in the rows.
  */
 /** Debt numbers, new in every fixture: the cases share one database. */
 let serial = 100;
@@ -48,6 +48,9 @@ async function fixture(app: TestApp): Promise<Fixture> {
     const entry = await insertDebtDetail(db, debtNo, { amount_take_paise: 500, amount_gave_paise: 500 });
     await insertDebt(db, companyNo, serial + 1, { customer_name: 'Asha', balance_paise: -500, paid_paise: 500 });
     await insertDebtDetail(db, serial + 1, { amount_gave_paise: 500 });
+    // And one with something due, which the list of oldest dues shows.
+    await insertDebt(db, companyNo, serial + 2, { customer_name: 'Asha', balance_paise: 500, borrowed_paise: 500, oldest_due_on: '2025-01-15' });
+    await insertDebtDetail(db, serial + 2, { amount_take_paise: 500 });
     return { accountno: String(account), companyno: String(companyNo), DebtNo: String(debtNo), DebtDetailNo: String(entry) };
   };
   return {
@@ -105,6 +108,8 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['get-total-debt-and-entry.php', endpoints.getTotalDebtAndEntry, 'read', 'company', () => ({})],
   ['get-owed-summary.php', endpoints.getOwedSummary, 'read', 'company', () => ({})],
   ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
+  ['get-oldest-dues.php', endpoints.getOldestDues, 'read', 'company', () => ({ PageIndex: '0' })],
+  ['record-reminder.php', endpoints.recordReminder, 'change', 'debt', (n) => ({ DebtNo: n.DebtNo, Channel: 'sms' })],
 ];
 
 /** `refused`: answered as the screen reads a refusal of that request. */

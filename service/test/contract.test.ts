@@ -80,6 +80,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     ToFilter: '100',
     DebtNo: String(debtNo),
     DebtDetailNo: String(detailNo),
+    Channel: 'sms',
     CustomerName: 'Asha',
     FatherName: 'More',
     Address: 'Main Road',

@@ -59,7 +59,15 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
       const list = await listed(shop);
       expect(list).toEqual(
         expect.arrayContaining([
-          { DebtNo: expect.any(Number) as number, ...texts, TotalAmount: '1250.50', OnDate: '2025-01-10' },
+          {
+            DebtNo: expect.any(Number) as number,
+            ...texts,
+            TotalAmount: '1250.50',
+            OnDate: '2025-01-10',
+            OldestDueOn: '2025-01-10',
+            LastPaidOn: '',
+            RemindedOn: '',
+          },
           {
             DebtNo: expect.any(Number) as number,
             CustomerName: ' RAM & SONS #1 ',
@@ -68,6 +76,9 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
             MobileNo: 'N',
             TotalAmount: '-20',
             OnDate: '2025-01-10',
+            OldestDueOn: '',
+            LastPaidOn: '2025-01-10',
+            RemindedOn: '',
           },
         ]),
       );

@@ -73,6 +73,8 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
         mobile_no: '9876543210',
         balance_paise: -125050,
         last_on_date: '2025-01-12',
+        last_paid_on: '2025-01-11',
+        reminded_at: Date.UTC(2025, 0, 14, 23, 59),
       });
       expect(await getDebt(shop, 0)).toEqual([
         {
@@ -83,6 +85,9 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
           FatherName: 'D/o Ravi',
           Address: 'Main Road',
           MobileNo: '9876543210',
+          OldestDueOn: '',
+          LastPaidOn: '2025-01-11',
+          RemindedOn: '2025-01-14',
         },
       ]);
     });

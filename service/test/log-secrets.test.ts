@@ -39,6 +39,8 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.getNegativeBalance,
   endpoints.getTotalDebtAndEntry,
   endpoints.getOwedSummary,
+  endpoints.getOldestDues,
+  endpoints.recordReminder,
   endpoints.addCompany,
   endpoints.deleteDebtDetail,
   endpoints.deleteDebt,

@@ -14,6 +14,7 @@ import { h } from '../core/dom.ts';
 import { describeDebtDeletion, describeEntryDeletion, sendChange } from '../core/pendingChange.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
+import { ageingDetails } from './ageing.ts';
 import { EditDebtDetail } from './DebtForm.ts';
 import { balanceSign } from './DebtList.ts';
 import { QUICK_KINDS, rowText } from './DebtState.ts';
@@ -63,6 +64,7 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
   );
   const lblBalance = h('span', { id: 'lblBalance', class: 'balance' });
   const spnBalanceSign = h('span', { id: 'spnBalanceSign', class: 'balance sign-word debt-sign', hidden: true });
+  const divDebtAgeing = h('div', { id: 'divDebtAgeing', class: 'debt-details-ageing', hidden: true });
   const mdDebtDetail = h('dialog', {
     id: 'mdDebtDetail',
     class: 'modal debt-details',
@@ -83,10 +85,11 @@ export function buildDebtDetailsView(screen: DebtScreen): DebtDetailsView {
     dialogHead(mdDebtDetail, h4CustomerName),
     h('div', { class: 'debt-details-body' }, ulDebtDetail, btnShowMoreDebtDetail),
     h('p', { class: 'debt-details-balance' }, lblBalance, spnBalanceSign),
+    divDebtAgeing,
     h('div', { class: 'debt-quick debt-details-quick' }, ...quick),
   );
   screen.ctx.root.append(mdDebtDetail);
-  return { mdDebtDetail, h4CustomerName, ulDebtDetail, btnShowMoreDebtDetail, lblBalance, spnBalanceSign };
+  return { mdDebtDetail, h4CustomerName, ulDebtDetail, btnShowMoreDebtDetail, lblBalance, spnBalanceSign, divDebtAgeing };
 }
 
 function buildEntryRow(screen: DebtScreen, entry: EntryRow): HTMLLIElement {
@@ -153,8 +156,18 @@ export function DisplayDebtDetail(
     details.spnBalanceSign.dataset.sign = sign;
     details.spnBalanceSign.textContent = SIGN_WORDS[sign];
     details.spnBalanceSign.hidden = balance === '';
+    showAgeing(screen, debtNo);
   }
   details.ulDebtDetail.append(...rows);
+}
+
+/** How old the debt's dues are and its last reminder, from its row; nothing for a debt no longer listed. */
+function showAgeing(screen: DebtScreen, debtNo: number): void {
+  const { divDebtAgeing } = screen.view.details;
+  const row = screen.state.rows.find((r) => r.DebtNo === debtNo);
+  const lines = row === undefined ? [] : ageingDetails(row.ageing, screen.ctx.platform.now());
+  divDebtAgeing.replaceChildren(...lines.map((line) => h('p', { class: 'debt-details-age' }, line)));
+  divDebtAgeing.hidden = lines.length === 0;
 }
 
 /** Opens debt `debtNo`'s details at their first page. Unguarded. */

@@ -20,7 +20,7 @@ import { h } from '../core/dom.ts';
 import { DELETE_ZERO_DESCRIPTION, sendChange } from '../core/pendingChange.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { bindLeadingZeroFilter } from './DebtForm.ts';
-import { balanceSign, Clear, DisplayDebt, sendListRequest } from './DebtList.ts';
+import { balanceSign, Clear, DisplayDebt, leaveOldestDues, sendListRequest } from './DebtList.ts';
 import type { DebtFilterView, DebtScreen } from './DebtState.ts';
 
 export const ENTER_FROM = 'Enter From.';
@@ -28,6 +28,7 @@ export const ENTER_TO = 'Enter To.';
 export const INVALID_RANGE = 'Please enter valid price range.';
 export const ZERO_WARNING = "It will delete all the customer and it's data, whose balance amount is zero.";
 export const DELETE_ZERO_FAILED = 'Something went wrong.';
+export const OLDEST_DUES_FIRST = 'Oldest dues first';
 
 /** Why a pair of bounds is refused, or null when the range may be applied. */
 export type BoundsCheck = { readonly failed: 'empty'; readonly message: string } | { readonly failed: 'range' } | null;
@@ -95,6 +96,9 @@ export function buildDebtFilterView(screen: DebtScreen): DebtFilterView {
       { class: 'modal-footer' },
       button('View minus(-) bal.', 'button', () => {
         GetNegativeBalance(screen);
+      }),
+      button(OLDEST_DUES_FIRST, 'button', () => {
+        GetOldestDues(screen);
       }),
     ),
   );
@@ -166,6 +170,7 @@ export function FilterAction(screen: DebtScreen): void {
   main.spnFilterTo.textContent = to;
   main.lblFilterDescription.hidden = false;
   main.lblFilterNegativeDescription.hidden = true;
+  main.lblOldestDuesDescription.hidden = true;
   main.btnShowMoreDebt.hidden = true;
   sendListRequest(
     screen,
@@ -194,12 +199,41 @@ export function GetNegativeBalance(screen: DebtScreen): void {
   const { main, filter } = screen.view;
   main.lblFilterDescription.hidden = true;
   main.lblFilterNegativeDescription.hidden = false;
+  leaveOldestDues(screen);
   if (screen.state.restCalled) return;
   main.btnShowMoreDebt.hidden = true;
   sendListRequest(
     screen,
     endpoints.getNegativeBalance,
     { accountno: screen.ctx.store.text('AccountNo'), companyno: screen.ctx.store.text('CompanyNo') },
+    (records) => {
+      closeDialog(filter.mdFilterModal);
+      DisplayDebt(screen, records, true);
+    },
+  );
+}
+
+/**
+ * "Oldest dues first": lists the debts with something due, the one whose
+ * oldest unpaid amount is oldest first, a page at a time; "Show more" goes
+ * on with this list, and the next change of the search text leaves it for
+ * the plain list. Neither the search text nor the bounds apply to it, and
+ * the bounds stay as they were taken. Never dropped by the guard.
+ */
+export function GetOldestDues(screen: DebtScreen): void {
+  const { state, ctx } = screen;
+  const { main, filter } = screen.view;
+  Clear(screen);
+  state.filterorget = 'OLDEST';
+  state.PageIndex = 0;
+  main.lblFilterDescription.hidden = true;
+  main.lblFilterNegativeDescription.hidden = true;
+  main.lblOldestDuesDescription.hidden = false;
+  main.btnShowMoreDebt.hidden = true;
+  sendListRequest(
+    screen,
+    endpoints.getOldestDues,
+    { accountno: ctx.store.text('AccountNo'), companyno: ctx.store.text('CompanyNo'), PageIndex: '0' },
     (records) => {
       closeDialog(filter.mdFilterModal);
       DisplayDebt(screen, records, true);

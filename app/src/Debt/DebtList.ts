@@ -21,12 +21,15 @@ import { h } from '../core/dom.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import type { AnswerHandler } from '../core/serviceChannel.ts';
+import { ageingLine } from './ageing.ts';
 import { QUICK_KINDS } from './DebtState.ts';
 import type { DebtListActions, DebtMainView, DebtRowTexts, DebtScreen, DebtState } from './DebtState.ts';
 
 export const SEARCH_PLACEHOLDER = 'Search...';
 export const DELETE_ZERO_HINT = "Delete all customer and it's data whose balance amount is zero.";
 export const NOT_FOUND = 'Data not found.';
+/** Above the list while it shows the debts due, oldest dues first. */
+export const OLDEST_DUES_NOTE = 'Debts due, oldest dues first';
 export const NO_DEBTS_HINT = 'No debts yet. Tap “New” to write down the first thing a customer takes on credit.';
 
 function button(label: string, attributes: Record<string, string>, run: () => void): HTMLButtonElement {
@@ -72,6 +75,11 @@ export function buildDebtMainView(screen: DebtScreen): DebtMainView {
     { id: 'lblFilterNegativeDescription', class: 'debt-filter-note' },
     'Filter applied, minus(-) balance',
   );
+  const lblOldestDuesDescription = h(
+    'p',
+    { id: 'lblOldestDuesDescription', class: 'debt-filter-note', hidden: true },
+    OLDEST_DUES_NOTE,
+  );
   const ulDebt = h('ul', { id: 'ulDebt', class: 'debt-list', 'aria-labelledby': 'hDebtPanel' });
   const divNotFoundDebt = h('div', { id: 'divNotFoundDebt', class: 'debt-not-found' }, NOT_FOUND);
   const divNoDebts = h('p', { id: 'divNoDebts', class: 'empty-hint', hidden: true }, NO_DEBTS_HINT);
@@ -89,6 +97,7 @@ export function buildDebtMainView(screen: DebtScreen): DebtMainView {
       btnDeleteZero,
       lblFilterDescription,
       lblFilterNegativeDescription,
+      lblOldestDuesDescription,
     ),
     screen.view.summary.element,
     h(
@@ -118,6 +127,7 @@ export function buildDebtMainView(screen: DebtScreen): DebtMainView {
     spnFilterFrom,
     spnFilterTo,
     lblFilterNegativeDescription,
+    lblOldestDuesDescription,
     ulDebt,
     divNotFoundDebt,
     divNoDebts,
@@ -194,6 +204,13 @@ export function sendListRequest<E extends Endpoint>(
   return sent;
 }
 
+/** Leaves the list of oldest dues, if it is shown, for the plain list. */
+export function leaveOldestDues(screen: DebtScreen): void {
+  if (screen.state.filterorget !== 'OLDEST') return;
+  screen.state.filterorget = 'GET';
+  screen.view.main.lblOldestDuesDescription.hidden = true;
+}
+
 /** The first page of the plain list for the search text; it replaces the list. Never dropped by the guard. */
 export function GetDebt(screen: DebtScreen): void {
   const { state, ctx } = screen;
@@ -201,6 +218,7 @@ export function GetDebt(screen: DebtScreen): void {
   Clear(screen);
   main.btnShowMoreDebt.hidden = true;
   main.lblFilterNegativeDescription.hidden = true;
+  leaveOldestDues(screen);
   state.PageIndex = 0;
   const search = main.txtSearch.value;
   sendListRequest(
@@ -237,7 +255,9 @@ export function ShowMoreDebt(screen: DebtScreen): void {
   const companyno = ctx.store.text('CompanyNo');
   const PageIndex = String(state.PageIndex);
   const SearchString = main.txtSearch.value;
-  if (state.filterorget === 'FILTER') {
+  if (state.filterorget === 'OLDEST') {
+    sendListRequest(screen, endpoints.getOldestDues, { accountno, companyno, PageIndex }, onRecords);
+  } else if (state.filterorget === 'FILTER') {
     sendListRequest(
       screen,
       endpoints.filterDebt,
@@ -278,6 +298,11 @@ function debtRowOf(record: WireRecord): DebtRowTexts | null {
     spnMobileNo: asText(record.MobileNo),
     FatherName: asText(record.FatherName),
     Address: asText(record.Address),
+    ageing: {
+      OldestDueOn: asText(record.OldestDueOn),
+      LastPaidOn: asText(record.LastPaidOn),
+      RemindedOn: asText(record.RemindedOn),
+    },
   };
 }
 
@@ -300,7 +325,27 @@ export function signWord(sign: BalanceSign): HTMLElement {
   return h('span', { class: 'balance sign-word debt-sign', 'data-sign': sign }, SIGN_WORDS[sign]);
 }
 
-function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElement {
+/** The element that shows a row's ageing line; each row of the debt has one. */
+function ageingElement(row: DebtRowTexts, now: Date): HTMLElement {
+  const text = ageingLine(row.ageing, now);
+  return h('span', { class: 'debt-line debt-age', 'data-ageing': String(row.DebtNo), hidden: text === '' }, text);
+}
+
+/**
+ * Writes the ageing line of every row of the debt again, after its dates
+ * changed in the state (a reminder sent).
+ */
+export function refreshAgeing(screen: DebtScreen, debtNo: number): void {
+  const row = screen.state.rows.find((r) => r.DebtNo === debtNo);
+  if (row === undefined) return;
+  const text = ageingLine(row.ageing, screen.ctx.platform.now());
+  for (const element of screen.view.main.ulDebt.querySelectorAll<HTMLElement>(`[data-ageing="${String(debtNo)}"]`)) {
+    element.textContent = text;
+    element.hidden = text === '';
+  }
+}
+
+function buildDebtRow(actions: DebtListActions, row: DebtRowTexts, now: Date): HTMLLIElement {
   const no = String(row.DebtNo);
   const sign = balanceSign(rowBalance(row));
   const text = h(
@@ -325,6 +370,7 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
       `${row.FatherName}, ${row.Address}, `,
       h('span', { id: `spnMobileNo${no}` }, row.spnMobileNo),
     ),
+    ageingElement(row, now),
   );
   text.addEventListener('click', () => {
     actions.GetDebtDetail(row.DebtNo);
@@ -382,7 +428,8 @@ export function DisplayDebt(screen: DebtScreen, data: readonly WireRecord[], emp
     main.ulDebt.replaceChildren();
     state.rows = [];
   }
-  main.ulDebt.append(...rows.map((row) => buildDebtRow(screen.actions, row)));
+  const now = screen.ctx.platform.now();
+  main.ulDebt.append(...rows.map((row) => buildDebtRow(screen.actions, row, now)));
   state.rows.push(...rows);
   if (rows.length === 0) main.divNotFoundDebt.hidden = false;
 }

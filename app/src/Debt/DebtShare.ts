@@ -3,18 +3,22 @@
  * WhatsApp (with or without a typed number) or e-mail, from the share dialog
  * `mdShareModal`; and a link to the current search, copied to the clipboard.
  *
- * Nothing is asked of the service. The share link points at the service's
+ * The service is told only that a reminder went (see `RecordReminder`). The share link points at the service's
  * page for the debt (or the search); its value is drawn anew on every send,
  * and the reminder's facts are the texts the debt's row shows.
  */
 import './DebtDialogs.css';
-import { buildLinkValue, drawR2, drawR6, NONE_TEXT, shareLink } from '../../../protocol/index.ts';
+import { buildLinkValue, drawR2, drawR6, endpoints, NONE_TEXT, shareLink } from '../../../protocol/index.ts';
+import type { ReminderChannel } from '../../../protocol/index.ts';
 import { showTitledAlert } from '../core/alerts.ts';
+import { utcDateText } from '../core/dates.ts';
 import { dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import commentsPicture from '../Img/comments.png';
 import gmailPicture from '../Img/Gmail.png';
 import whatsappPicture from '../Img/Whatsapp.png';
+import { asNumber } from '../core/serviceChannel.ts';
+import { refreshAgeing } from './DebtList.ts';
 import { rowText } from './DebtState.ts';
 import type { DebtScreen, DebtShareView } from './DebtState.ts';
 import { CopyToClipBoard, Gmail, MessageToMobile, Whatsapp, WhatsappToMobile } from './globalShare.ts';
@@ -27,6 +31,14 @@ export const NO_NUMBER_TITLE = 'Error.';
 export const NO_NUMBER_TEXT = 'Enter Mobile No';
 /** The country code put before a row's number. */
 export const COUNTRY_CODE = '+91';
+
+/** The channel each reminder code goes by, as the service records it. */
+export const REMINDER_CHANNEL_OF: Readonly<Record<Exclude<ShareCode, -1>, ReminderChannel>> = {
+  1: 'sms',
+  2: 'whatsapp',
+  3: 'email',
+  5: 'whatsapp',
+};
 
 /** The facts of a payment reminder. */
 export interface ReminderFacts {
@@ -131,6 +143,35 @@ export function PrintDebtBySearch(screen: DebtScreen): void {
 }
 
 /**
+ * Has the service note that a reminder went to the debt's customer, so
+ * that its row says when. It runs beside whatever the screen does: it takes
+ * no guard and shows no indicator, and a failure shows nothing, because the
+ * reminder itself has gone by then; its key makes a resend harmless. Once
+ * noted, the debt's rows say "Reminded today".
+ */
+export function RecordReminder(screen: DebtScreen, debtNo: number, channel: ReminderChannel): void {
+  const { ctx, state } = screen;
+  ctx.channel.send(
+    endpoints.recordReminder,
+    {
+      accountno: ctx.store.text('AccountNo'),
+      companyno: ctx.store.text('CompanyNo'),
+      DebtNo: String(debtNo),
+      Channel: channel,
+    },
+    (records) => {
+      if (!records.some((r) => asNumber(r.id) === 1)) return;
+      const today = utcDateText(ctx.platform.now());
+      state.rows = state.rows.map((row) =>
+        row.DebtNo === debtNo ? { ...row, ageing: { ...row.ageing, RemindedOn: today } } : row,
+      );
+      refreshAgeing(screen, debtNo);
+    },
+    { guard: false, busy: null, onFailure: () => undefined, idempotencyKey: ctx.platform.newKey() },
+  );
+}
+
+/**
  * Builds the link and the text for a channel and hands them over: the
  * search link for -1, a reminder for the debt of the share dialog otherwise.
  * The share dialog stays open.
@@ -160,6 +201,7 @@ export function Send(screen: DebtScreen, code: ShareCode): void {
     link,
     company: ctx.store.text('CompanyName'),
   });
+  RecordReminder(screen, state.shareDebtNo, REMINDER_CHANNEL_OF[code]);
   switch (code) {
     case 1:
       MessageToMobile(ctx, text);

@@ -11,11 +11,12 @@
 import { FORM_MODES } from '../../../protocol/index.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import type { ScreenContext, ScreenState } from '../core/screens.ts';
+import type { AgeingDates } from './ageing.ts';
 
 /** Kinds of a pending deletion. */
 export type WhichDelete = 'DEBT' | 'DEBTDETAIL' | 'NOTSELECTED';
-/** The list mode: the plain list, or the list under a balance range. */
-export type FilterOrGet = 'GET' | 'FILTER';
+/** The list mode: the plain list, the list under a balance range, or the debts due, oldest dues first. */
+export type FilterOrGet = 'GET' | 'FILTER' | 'OLDEST';
 
 /** The texts of one listed debt row, as the row shows them. */
 export interface DebtRowTexts {
@@ -30,6 +31,8 @@ export interface DebtRowTexts {
   readonly spnMobileNo: string;
   readonly FatherName: string;
   readonly Address: string;
+  /** How old its dues are, and its last reminder (see `ageing.ts`). */
+  readonly ageing: AgeingDates;
 }
 
 /** What a quick entry adds: a payment received (`Paid`) or credit given (`Borrowed`). */
@@ -147,6 +150,8 @@ export interface DebtMainView {
   readonly spnFilterFrom: HTMLElement;
   readonly spnFilterTo: HTMLElement;
   readonly lblFilterNegativeDescription: HTMLElement;
+  /** Says that the list shows the debts due, oldest dues first. */
+  readonly lblOldestDuesDescription: HTMLElement;
   readonly ulDebt: HTMLUListElement;
   readonly divNotFoundDebt: HTMLElement;
   /** The hint that a ledger without any debt shows under "Data not found.". */
@@ -181,6 +186,8 @@ export interface DebtDetailsView {
   readonly lblBalance: HTMLElement;
   /** The word beside the balance that says which way it leans. */
   readonly spnBalanceSign: HTMLElement;
+  /** How old the debt's dues are, and its last reminder. */
+  readonly divDebtAgeing: HTMLElement;
 }
 
 /** The filter dialog `mdFilterModal` and the zero-balance dialog `mdZeroModal`. */

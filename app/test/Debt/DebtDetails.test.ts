@@ -85,6 +85,31 @@ describe('opening the details', () => {
   });
 });
 
+describe('how old the dues are', () => {
+  it('shows the row\'s ageing with its dates, and nothing for a debt without any', () => {
+    const t = openDebt({
+      now: new Date('2024-03-01T10:00:00Z'),
+      records: [
+        debtRecord(57, 'Ravi', { OldestDueOn: '2024-01-31', LastPaidOn: '2024-02-20', RemindedOn: '2024-02-28' }),
+        debtRecord(58, 'Sita', { TotalAmount: '0' }),
+      ],
+    });
+    expect(t.rowLines()[0]).toContain('Due for 30 days · Paid 10 days ago · Reminded 2 days ago');
+    t.tapRow(57);
+    t.respondTo(PATH.getDebtDetail, [entryRecord(1)]);
+    expect(t.get('divDebtAgeing').hidden).toBe(false);
+    expect([...t.get('divDebtAgeing').children].map((p) => p.textContent)).toEqual([
+      'Oldest unpaid amount: 2024-01-31 (30 days)',
+      'Last payment: 2024-02-20 (10 days ago)',
+      'Reminded 2 days ago (2024-02-28)',
+    ]);
+    t.tapRow(58);
+    t.respondTo(PATH.getDebtDetail, [entryRecord(2)]);
+    expect(t.get('divDebtAgeing').hidden).toBe(true);
+    expect(t.get('divDebtAgeing').children).toHaveLength(0);
+  });
+});
+
 describe('paging the details', () => {
   it('appends page after page; each page sets the title; the balance stays that of the opening', () => {
     const t = withList();

@@ -211,6 +211,47 @@ describe('GetNegativeBalance', () => {
   });
 });
 
+describe('GetOldestDues', () => {
+  it('lists the debts due oldest first, goes on with that list under "Show more", and leaves it with the next search', () => {
+    const t = openDebt({ records: [debtRecord(57, 'Ravi')] });
+    t.type('txtSearch', 'ra');
+    t.respondTo(PATH.getDebt, [debtRecord(57, 'Ravi')]);
+    t.get('btnFilter').click();
+    press(t, 'mdFilterModal', 'Oldest dues first');
+    const sent = t.lastTo(PATH.getOldestDues);
+    expect(sent.keys).toEqual(['AccessCode', 'accountno', 'companyno', 'PageIndex', 'callback']);
+    expect(sent.params).toMatchObject({ accountno: '25', companyno: '12', PageIndex: '0' });
+    expect(t.dialogOpen('mdFilterModal')).toBe(true);
+
+    t.respondTo(PATH.getOldestDues, [debtRecord(61, 'Oldest', { OldestDueOn: '2023-11-01' }), MARKER]);
+    expect(t.dialogOpen('mdFilterModal')).toBe(false);
+    expect(t.rowNumbers()).toEqual([61]);
+    expect(t.shown('lblOldestDuesDescription')).toBe(true);
+    expect(t.shown('lblFilterDescription') || t.shown('lblFilterNegativeDescription')).toBe(false);
+
+    t.get('btnShowMoreDebt').click();
+    expect(t.lastTo(PATH.getOldestDues).params).toMatchObject({ PageIndex: '1' });
+    t.respondTo(PATH.getOldestDues, [debtRecord(62, 'Next', { OldestDueOn: '2024-01-05' })]);
+    expect(t.rowNumbers()).toEqual([61, 62]);
+
+    t.type('txtSearch', 'rav');
+    expect(t.lastTo(PATH.getDebt).params).toMatchObject({ PageIndex: '0', SearchString: 'rav' });
+    expect(t.shown('lblOldestDuesDescription')).toBe(false);
+    expect(t.state().filterorget).toBe('GET');
+    expect(t.sent(PATH.getOldestDues)).toHaveLength(2);
+  });
+
+  it('is sent even while another request holds the guard, and "Done" then leaves it for the range', () => {
+    const t = openDebt({ records: null });
+    press(t, 'mdFilterModal', 'Oldest dues first');
+    expect(t.sent(PATH.getOldestDues)).toHaveLength(1);
+    withBounds(t, '10', '20');
+    press(t, 'mdFilterModal', 'Done');
+    expect(t.shown('lblOldestDuesDescription')).toBe(false);
+    expect(t.state().filterorget).toBe('FILTER');
+  });
+});
+
 describe('GetTotalDebtAndEntry', () => {
   it('shows the last record\'s msg under "Info", without the action button, and closes the filter dialog', () => {
     const t = openDebt();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PrintDebtBySearch, Send, ShareDebt } from '../../src/Debt/DebtShare.ts';
 import type { ShareCode } from '../../src/Debt/DebtShare.ts';
 import { alertsIn } from '../support/app.ts';
-import { debtRecord, openDebt } from '../support/debt.ts';
+import { debtRecord, openDebt, PATH } from '../support/debt.ts';
 import type { DebtTest } from '../support/debt.ts';
 
 /** Draws that give R2 47 and R6 900000. */
@@ -104,6 +104,40 @@ describe('Send', () => {
     expect(link.slice(link.length - suffix.length)).toBe(suffix);
     expect(decodeURIComponent(link.slice(prefix.length, link.length - suffix.length))).toBe(reminder);
     expect(t.dialogOpen('mdShareModal')).toBe(true);
+  });
+
+  it.each([
+    { button: 'Message', channel: 'sms' },
+    { button: 'Whatsapp', channel: 'whatsapp' },
+    { button: 'Gmail', channel: 'email' },
+    { button: 'WhatsApp', channel: 'whatsapp' },
+  ])('"$button" has the service note a reminder by $channel, beside the screen\'s own requests', ({ button, channel }) => {
+    const t = openShop();
+    t.tapRowMenu(117, 'Share');
+    // A request of the screen holds the guard; the note goes all the same.
+    t.type('txtSearch', 'ram');
+    const pressed = [...t.get('mdShareModal').querySelectorAll('button')].find((b) => b.textContent === button);
+    pressed?.click();
+    const sent = t.lastTo(PATH.recordReminder);
+    expect(sent.keys).toEqual(['AccessCode', 'accountno', 'companyno', 'DebtNo', 'Channel', 'callback']);
+    expect(sent.params).toMatchObject({ accountno: '25', companyno: '3', DebtNo: '117', Channel: channel });
+    expect(sent.headers['Idempotency-Key']).toMatch(/.+/);
+  });
+
+  it('says "Reminded today" on the debt\'s row once the service noted it, and nothing when the note fails', () => {
+    const t = openShop();
+    t.tapRowMenu(117, 'Share');
+    Send(t.screen(), 1);
+    expect(t.rowLines()[0]).not.toContain('Reminded');
+    t.respondTo(PATH.recordReminder, [{ id: 1, msg: '' }]);
+    expect(t.rowLines()[0]).toContain('Reminded today');
+    expect(t.state().rows.find((r) => r.DebtNo === 117)?.ageing.RemindedOn).toBe('2024-03-01');
+
+    t.tapRowMenu(118, 'Share');
+    Send(t.screen(), 3);
+    t.lastTo(PATH.recordReminder).fail();
+    expect(t.rowLines()[1]).not.toContain('Reminded');
+    expect(t.app.current()).toBe('Debt');
   });
 
   it('code -1 copies the search text, as typed, and announces the copy', () => {

@@ -45,6 +45,8 @@ export const PATH = {
   getTotalDebtAndEntry: endpoints.getTotalDebtAndEntry.path,
   deleteZero: endpoints.deleteZero.path,
   getOwedSummary: endpoints.getOwedSummary.path,
+  getOldestDues: endpoints.getOldestDues.path,
+  recordReminder: endpoints.recordReminder.path,
 } as const;
 
 /** What the start-up sends, in order: the list's first page and the owed summary for the line above it. */
@@ -97,7 +99,7 @@ export interface DebtTest extends TestApp {
   respondTo(path: string, records: readonly unknown[]): void;
   /** The debt numbers of the listed rows, in order. */
   rowNumbers(): number[];
-  /** The text blocks of the listed rows, in order (lines joined by " | "). */
+  /** The text blocks of the listed rows, in order (the lines shown, joined by " | "). */
   rowLines(): string[];
   /** Taps an item of the row menu of the first row of debt `debtNo`. */
   tapRowMenu(debtNo: number, label: string): void;
@@ -174,7 +176,10 @@ export function openDebt(options: OpenDebtOptions = {}): DebtTest {
       [...t.get('ulDebt').querySelectorAll<HTMLLIElement>('li[data-debt-no]')].map((li) => Number(li.dataset.debtNo)),
     rowLines: () =>
       [...t.get('ulDebt').querySelectorAll('li[data-debt-no] .debt-text')].map((block) =>
-        [...block.children].map((line) => line.textContent).join(' | '),
+        [...block.children]
+          .filter((line) => !(line as HTMLElement).hidden)
+          .map((line) => line.textContent)
+          .join(' | '),
       ),
     tapRowMenu(debtNo, label) {
       menuItem(row(debtNo), label, `row ${String(debtNo)}`).click();

@@ -17,6 +17,54 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
+    '014_debt_ageing': debtAgeing(dialect),
+  };
+}
+
+/**
+ * How old a debt's dues are, and when its customer was last reminded: the
+ * date of the oldest amount still unpaid and of the last payment, kept on
+ * the debt beside its totals and restated with them from the entries, and
+ * the log of reminders sent. The list orders by the oldest unpaid date, so
+ * it is indexed with the company. The dates of the debts already there are
+ * worked out here from their entries, as the restatement does.
+ */
+function debtAgeing(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      for (const column of ['oldest_due_on', 'last_paid_on']) {
+        await db.schema
+          .alterTable('debt')
+          .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      }
+      await db.schema.alterTable('debt').addColumn('reminded_at', int).execute();
+      await db.schema
+        .createIndex('debt_company_oldest_due_idx')
+        .on('debt')
+        .columns(['company_no', 'oldest_due_on', 'customer_key', 'debt_no'])
+        .execute();
+      const table = db.schema
+        .createTable('reminder_log')
+        .addColumn('debt_no', int, (c) => c.notNull().references('debt.debt_no').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('sent_at', int, (c) => c.notNull());
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('reminder_log_debt_idx').on('reminder_log').columns(['debt_no', 'sent_at']).execute();
+      await sql`
+        update debt set
+          last_paid_on = coalesce(
+            (select max(d.on_date) from debt_detail d where d.debt_no = debt.debt_no and d.amount_gave_paise > 0), ''),
+          oldest_due_on = coalesce(
+            (select min(t.on_date) from (
+               select d.on_date, d.amount_take_paise,
+                 sum(d.amount_take_paise) over (order by d.on_date, d.debt_detail_no rows unbounded preceding) as through
+               from debt_detail d where d.debt_no = debt.debt_no) t
+             where t.amount_take_paise > 0 and t.through > debt.paid_paise), '')
+      `.execute(db);
+    },
   };
 }
 

@@ -16,6 +16,7 @@ export interface Database {
   debt_detail: DebtDetailTable;
   service_secret: ServiceSecretTable;
   change_receipt: ChangeReceiptTable;
+  reminder_log: ReminderLogTable;
 }
 
 export interface AccountTable {
@@ -122,6 +123,20 @@ export interface DebtTable {
   last_on_date: string;
   created_at: number;
   updated_at: number;
+  /** The date of the oldest amount still unpaid (payments settle the oldest borrowings first); '' when nothing is due. */
+  oldest_due_on: Generated<string>;
+  /** The date of the last entry with a payment; '' when none. */
+  last_paid_on: Generated<string>;
+  /** When the last reminder was sent to the customer, in ms since 1970; null when none was. */
+  reminded_at: number | null;
+}
+
+/** A reminder sent to a debt's customer. */
+export interface ReminderLogTable {
+  debt_no: number;
+  /** `sms`, `whatsapp` or `email`. */
+  channel: string;
+  sent_at: number;
 }
 
 export interface DebtDetailTable {

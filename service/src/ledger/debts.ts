@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, RawBuilder } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
@@ -37,6 +37,9 @@ export interface DebtListRow {
   father_name: string;
   address: string;
   mobile_no: string;
+  oldest_due_on: string;
+  last_paid_on: string;
+  reminded_at: number | null;
 }
 
 /** The columns of a `DebtListRow`. */
@@ -48,6 +51,9 @@ export const DEBT_LIST_COLUMNS = [
   'debt.father_name',
   'debt.address',
   'debt.mobile_no',
+  'debt.oldest_due_on',
+  'debt.last_paid_on',
+  'debt.reminded_at',
 ] as const;
 
 /** Which of a company's debts a list holds. An empty search text holds them all. */
@@ -165,6 +171,25 @@ export async function listDebts(
   query = query.orderBy('debt.customer_key').orderBy('debt.debt_no');
   if (window !== undefined) query = query.limit(window.limit).offset(window.offset);
   return query.execute();
+}
+
+/**
+ * A page of the company's debts with something due, the oldest unpaid
+ * amount first; debts due since the same day in the list's order. Read
+ * along the index of the company and that date.
+ */
+export async function listOldestDues(db: Db, companyNo: number, window: PageWindow): Promise<DebtListRow[]> {
+  return db
+    .selectFrom('debt')
+    .select(DEBT_LIST_COLUMNS)
+    .where('debt.company_no', '=', companyNo)
+    .where('debt.oldest_due_on', '>', '')
+    .orderBy('debt.oldest_due_on')
+    .orderBy('debt.customer_key')
+    .orderBy('debt.debt_no')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute();
 }
 
 /**
@@ -302,6 +327,8 @@ const insertDebtQuery = prepareQuery((db, row: Insertable<Database['debt']>) =>
       borrowed_paise: row.borrowed_paise,
       paid_paise: row.paid_paise,
       last_on_date: row.last_on_date,
+      oldest_due_on: row.oldest_due_on,
+      last_paid_on: row.last_paid_on,
       created_at: row.created_at,
       updated_at: row.updated_at,
     })
@@ -330,6 +357,9 @@ async function insertDebt(
       borrowed_paise: entry.takePaise,
       paid_paise: entry.gavePaise,
       last_on_date: entry.onDate,
+      // With its one entry, what `ageingColumns` works out in the database comes to this.
+      oldest_due_on: entry.takePaise > entry.gavePaise ? entry.onDate : '',
+      last_paid_on: entry.gavePaise > 0 ? entry.onDate : '',
       created_at: now,
       updated_at: now,
     });
@@ -391,6 +421,24 @@ const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number })
 async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
   const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
   for (const companyNo of companyNos) await query.execute(trx, { companyNo });
+}
+
+/**
+ * Notes that a reminder went to the debt's customer: a line of the log, and
+ * the time on the debt, which its row shows. `false` when the debt is gone.
+ * Run it in a transaction.
+ */
+export async function recordReminder(trx: Db, debtNo: number, channel: string, now: number): Promise<boolean> {
+  const debt = await trx
+    .updateTable('debt')
+    .set({ reminded_at: now })
+    .where('debt_no', '=', debtNo)
+    .returning('company_no')
+    .executeTakeFirst();
+  if (debt === undefined) return false;
+  await trx.insertInto('reminder_log').values({ debt_no: debtNo, channel, sent_at: now }).execute();
+  await raiseRevisions(trx, [debt.company_no], 'ledger');
+  return true;
 }
 
 /** Adds an entry to a debt. Run it in a transaction. */
@@ -588,10 +636,33 @@ async function restateDebt(trx: Db, debtNo: number): Promise<void> {
         paid_paise: entries.select(sql<number>`coalesce(sum(amount_gave_paise), 0)`.as('v')),
         balance_paise: entries.select(sql<number>`coalesce(sum(amount_take_paise - amount_gave_paise), 0)`.as('v')),
         last_on_date: entries.select(sql<string>`coalesce(max(on_date), '')`.as('v')),
+        ...ageingColumns(debtNo),
       };
     })
     .where('debt_no', '=', debtNo)
     .execute();
+}
+
+/**
+ * How old the debt's dues are, worked out from its entries: the date of the
+ * last payment, and the date of the oldest amount still unpaid when the
+ * payments settle the borrowings oldest first. That is the first borrowing,
+ * in the order of dates (entries of one day in the order they were made),
+ * at which the borrowings summed so far pass everything paid; none when
+ * nothing is due. The sums are read from the entries as they stand, so it
+ * is right inside the update that restates the totals.
+ */
+function ageingColumns(debtNo: number): { last_paid_on: RawBuilder<string>; oldest_due_on: RawBuilder<string> } {
+  return {
+    last_paid_on: sql<string>`coalesce((select max(on_date) from debt_detail
+      where debt_no = ${debtNo} and amount_gave_paise > 0), '')`,
+    oldest_due_on: sql<string>`coalesce((select min(borrowed.on_date) from (
+        select on_date, amount_take_paise,
+          sum(amount_take_paise) over (order by on_date, debt_detail_no rows unbounded preceding) as through
+        from debt_detail where debt_no = ${debtNo}) borrowed
+      where borrowed.amount_take_paise > 0
+        and borrowed.through > (select coalesce(sum(amount_gave_paise), 0) from debt_detail where debt_no = ${debtNo})), '')`,
+  };
 }
 
 /** Bound parameters per statement, well below what either database allows. */

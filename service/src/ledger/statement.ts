@@ -14,6 +14,8 @@ export interface StatementDebt {
   balancePaise: number;
   borrowedPaise: number;
   paidPaise: number;
+  /** When the shop last sent the customer a reminder, in ms since 1970; null when it did not. */
+  remindedAt: number | null;
 }
 
 /** One entry of a statement. */
@@ -40,6 +42,7 @@ export async function findStatementDebt(
       'debt.balance_paise',
       'debt.borrowed_paise',
       'debt.paid_paise',
+      'debt.reminded_at',
     ])
     .where('debt.debt_no', '=', debtNo)
     .where('debt.company_no', '=', companyNo)
@@ -52,6 +55,7 @@ export async function findStatementDebt(
     balancePaise: row.balance_paise,
     borrowedPaise: row.borrowed_paise,
     paidPaise: row.paid_paise,
+    remindedAt: row.reminded_at,
   };
 }
 

@@ -64,6 +64,7 @@ export const CUSTOMER_PAGE_TEXTS = {
   advance: 'Paid in advance',
   settled: 'Nothing is due',
   noEntries: 'No entries yet.',
+  lastReminder: 'Last reminder from the shop:',
   noMatches: 'No customer matches this search.',
 } as const;
 
@@ -111,6 +112,13 @@ function amountCell(paise: number): SafeHtml {
   return html`<td class="amount">${paise === 0 ? '' : rupees(paise)}</td>`;
 }
 
+/** The day the shop last reminded the customer, when it did. */
+function reminderLine(remindedAt: number | null): SafeHtml {
+  if (remindedAt === null) return html``;
+  return html`<p class="note reminded">${CUSTOMER_PAGE_TEXTS.lastReminder} <span class="date">${utcDay(remindedAt)}</span></p>
+`;
+}
+
 function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string): SafeHtml {
   const balance = balanceLine(debt.balancePaise);
   const rows = entries.map(
@@ -130,7 +138,7 @@ ${rows}</tbody>
 <p class="note">${balance.label}</p>
 <p class="balance" data-sign="${balance.kind}">${balance.amount}</p>
 <p class="figures"><span>Borrowed: ${rupees(debt.borrowedPaise)}</span><span>Paid: ${rupees(debt.paidPaise)}</span></p>
-</div>
+${reminderLine(debt.remindedAt)}</div>
 <h2>Entries</h2>
 ${table}
 <p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;

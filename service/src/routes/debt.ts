@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints, FORM_MODES } from '../../../protocol/index.ts';
+import { endpoints, FORM_MODES, isReminderChannel } from '../../../protocol/index.ts';
 import type {
   CustomerNameRecord,
   DebtCustomerRecord,
@@ -33,12 +33,15 @@ import {
   findEntry,
   listDebts,
   listEntries,
+  listOldestDues,
   MAX_SEARCH_LENGTH,
+  recordReminder,
   updateDebtCustomer,
   updateEntry,
 } from '../ledger/debts.ts';
 import { customerDetails, customerValues, DEBT_MESSAGES, entryValues, totalsMessage } from '../ledger/debt-rules.ts';
 import type { DebtListRow, EntryChange, EntryRow } from '../ledger/debts.ts';
+import { utcDay } from '../ledger/dates.ts';
 import { formatPaise, parseBound } from '../ledger/money.ts';
 import { owedSummary } from '../ledger/owed-summary.ts';
 import { pageRecords, pageWindow } from '../ledger/paging.ts';
@@ -62,6 +65,9 @@ function debtRecord(row: DebtListRow): DebtRecord {
     FatherName: row.father_name,
     Address: row.address,
     MobileNo: row.mobile_no,
+    OldestDueOn: row.oldest_due_on,
+    LastPaidOn: row.last_paid_on,
+    RemindedOn: row.reminded_at === null ? '' : utcDay(row.reminded_at),
   };
 }
 
@@ -351,6 +357,39 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
         AdvanceCount: summary.advanceCount,
       };
       return [record];
+    }),
+  );
+
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.getOldestDues,
+    answersRead(async ({ params, accountNo, company }) => {
+      const { companyNo } = openLedger(params, accountNo);
+      const window = pageWindow(parseWholeNumber(params.PageIndex), pageSize);
+      const named = requireNamedCompany(company);
+      const key = `oldest dues ${String(window.offset)} ${String(window.limit)}`;
+      return deps.pageCache.answer(named, key, async () =>
+        pageRecords(await listOldestDues(db, companyNo, window), pageSize, debtRecord),
+      );
+    }),
+    { sessionWith: 'company' },
+  );
+
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.recordReminder,
+    answersChange(async ({ params, accountNo, db }) => {
+      const { own, companyNo } = openLedger(params, accountNo);
+      const debtNo = parseWholeNumber(params.DebtNo);
+      const channel = params.Channel;
+      if (!isReminderChannel(channel)) throw new HttpError(400, 'not a reminder channel');
+      await requireOwnDebt(db, own, companyNo, debtNo);
+      await inTransaction(db, async (trx) => {
+        if (!(await recordReminder(trx, debtNo, channel, deps.now()))) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
+      });
+      return [result(1, '')];
     }),
   );
 

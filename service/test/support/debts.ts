@@ -34,6 +34,12 @@ export interface Shop {
 export async function openShop(t: TestApp, companyName = 'Corner Shop'): Promise<Shop> {
   const { accountNo, token } = await signIn(t);
   const companyNo = await insertCompany(t.db.kysely, accountNo, companyName);
+  return shopOn(t, { accountNo, token, companyNo });
+}
+
+/** The requests of a shop already signed in, sent to the service `t` (one started again over the same database, say). */
+export function shopOn(t: TestApp, shop: Pick<Shop, 'accountNo' | 'token' | 'companyNo'>): Shop {
+  const { accountNo, token, companyNo } = shop;
   const call = async (endpoint: Endpoint, params: Readonly<Record<string, string>> = {}): Promise<Answer> => {
     const full = { accountno: String(accountNo), companyno: String(companyNo), ...params };
     const res = await callApi(t.app, endpoint, full, { token });

@@ -160,6 +160,7 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     AddStatus: '1',
     DebtNo: String(side.debtNo),
     DebtDetailNo: String(side.entryNo),
+    Channel: 'whatsapp',
     remailid: side.email,
     company_name: 'Fuzz Shop',
     user_password: 'A'.repeat(43),

@@ -87,6 +87,26 @@ function lastDate(debt: ModelDebt): string {
   return debt.entries.reduce((last, e) => (e.onDate > last ? e.onDate : last), '');
 }
 
+/** The date of the last payment; empty when none. */
+function lastPaidOn(debt: ModelDebt): string {
+  return debt.entries.reduce((last, e) => (e.gavePaise > 0 && e.onDate > last ? e.onDate : last), '');
+}
+
+/**
+ * The date of the oldest amount still unpaid, payments settling the oldest
+ * borrowings first: the borrowings in date order (one day's in the order
+ * written), the first at which their sum passes everything paid.
+ */
+function oldestDueOn(debt: ModelDebt): string {
+  const total = paid(debt);
+  let through = 0;
+  for (const e of [...debt.entries].sort((a, b) => (a.onDate !== b.onDate ? (a.onDate < b.onDate ? -1 : 1) : a.no - b.no))) {
+    through += e.takePaise;
+    if (e.takePaise > 0 && through > total) return e.onDate;
+  }
+  return '';
+}
+
 function foldAToZ(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
@@ -112,6 +132,9 @@ function debtRecord(debt: ModelDebt): WireRecord {
     FatherName: debt.father,
     Address: debt.address,
     MobileNo: debt.mobile,
+    OldestDueOn: oldestDueOn(debt),
+    LastPaidOn: lastPaidOn(debt),
+    RemindedOn: '',
   };
 }
 
