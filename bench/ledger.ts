@@ -250,6 +250,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
           last_on_date: onDate,
           created_at: created,
           updated_at: created,
+          open_disputes: 0,
         },
         entry: {
           debt_no: debtNo,

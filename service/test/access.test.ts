@@ -8,7 +8,17 @@ import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { insertSignInLink } from '../src/auth/signin-links.ts';
-import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestAppPerFile } from './support/app.ts';
+import {
+  callApi,
+  insertAccount,
+  insertCompany,
+  insertDebt,
+  insertDebtDetail,
+  insertResponse,
+  parseJsonp,
+  signIn,
+  useTestAppPerFile,
+} from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
 
@@ -18,6 +28,8 @@ interface Names {
   companyno: string;
   DebtNo: string;
   DebtDetailNo: string;
+  /** An open dispute of the debt `DebtNo`. */
+  ResponseNo: string;
 }
 
 interface Fixture {
@@ -48,7 +60,14 @@ async function fixture(app: TestApp): Promise<Fixture> {
     const entry = await insertDebtDetail(db, debtNo, { amount_take_paise: 500, amount_gave_paise: 500 });
     await insertDebt(db, companyNo, serial + 1, { customer_name: 'Asha', balance_paise: -500, paid_paise: 500 });
     await insertDebtDetail(db, serial + 1, { amount_gave_paise: 500 });
-    return { accountno: String(account), companyno: String(companyNo), DebtNo: String(debtNo), DebtDetailNo: String(entry) };
+    const response = await insertResponse(db, debtNo);
+    return {
+      accountno: String(account),
+      companyno: String(companyNo),
+      DebtNo: String(debtNo),
+      DebtDetailNo: String(entry),
+      ResponseNo: String(response),
+    };
   };
   return {
     token,
@@ -105,6 +124,14 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['get-total-debt-and-entry.php', endpoints.getTotalDebtAndEntry, 'read', 'company', () => ({})],
   ['get-owed-summary.php', endpoints.getOwedSummary, 'read', 'company', () => ({})],
   ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
+  ['get-debt-responses.php', endpoints.getDebtResponses, 'read', 'debt', (n) => ({ DebtNo: n.DebtNo })],
+  [
+    'answer-dispute.php',
+    endpoints.answerDispute,
+    'change',
+    'debt',
+    (n) => ({ DebtNo: n.DebtNo, ResponseNo: n.ResponseNo, Answer: 'We checked it.' }),
+  ],
 ];
 
 /** `refused`: answered as the screen reads a refusal of that request. */
@@ -137,7 +164,7 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a debt or entry that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999' } }),
+    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999', ResponseNo: '999999999' } }),
     'debt or entry',
   ],
   ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'accountno'],

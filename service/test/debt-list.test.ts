@@ -73,8 +73,10 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
         mobile_no: '9876543210',
         balance_paise: -125050,
         last_on_date: '2025-01-12',
+        open_disputes: 2,
       });
-      expect(await getDebt(shop, 0)).toEqual([
+      const records = await getDebt(shop, 0);
+      expect(records).toEqual([
         {
           DebtNo: 42,
           CustomerName: 'Asha',
@@ -83,8 +85,11 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
           FatherName: 'D/o Ravi',
           Address: 'Main Road',
           MobileNo: '9876543210',
+          OpenDisputes: 2,
         },
       ]);
+      // Fields of ours come after the ones the app in the field reads, in their order.
+      expect(Object.keys(records[0] ?? {})).toEqual(['DebtNo', 'CustomerName', 'TotalAmount', 'OnDate', 'FatherName', 'Address', 'MobileNo', 'OpenDisputes']);
     });
 
     // Each database runs the same table, so both must give exactly these rows.

@@ -16,6 +16,7 @@ export interface Database {
   debt_detail: DebtDetailTable;
   service_secret: ServiceSecretTable;
   change_receipt: ChangeReceiptTable;
+  debt_response: DebtResponseTable;
 }
 
 export interface AccountTable {
@@ -122,6 +123,8 @@ export interface DebtTable {
   last_on_date: string;
   created_at: number;
   updated_at: number;
+  /** The debt's disputes (`debt_response`) not answered yet, kept with each change of them. */
+  open_disputes: Generated<number>;
 }
 
 export interface DebtDetailTable {
@@ -133,6 +136,31 @@ export interface DebtDetailTable {
   amount_gave_paise: number;
   created_at: number;
   updated_at: number;
+}
+
+/**
+ * A confirmation or a dispute the customer sent from the debt's page. The
+ * entry a dispute names is kept as it read then: `debt_detail_no` has no
+ * foreign key, and item, date and amounts are copies. All five are null
+ * when no entry is named (a confirmation, a dispute of the balance).
+ */
+export interface DebtResponseTable {
+  response_no: Generated<number>;
+  debt_no: number;
+  kind: 'confirm' | 'dispute';
+  /** The debt's balance when it was sent. */
+  balance_paise: number;
+  debt_detail_no: number | null;
+  item_name: string | null;
+  on_date: string | null;
+  amount_take_paise: number | null;
+  amount_gave_paise: number | null;
+  /** The customer's note; empty for a confirmation. */
+  note: string;
+  created_at: number;
+  /** The shop's answer, which closes a dispute; null until then. */
+  answer: string | null;
+  answered_at: number | null;
 }
 
 export type Account = Selectable<AccountTable>;

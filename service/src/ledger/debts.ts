@@ -37,6 +37,7 @@ export interface DebtListRow {
   father_name: string;
   address: string;
   mobile_no: string;
+  open_disputes: number;
 }
 
 /** The columns of a `DebtListRow`. */
@@ -48,6 +49,7 @@ export const DEBT_LIST_COLUMNS = [
   'debt.father_name',
   'debt.address',
   'debt.mobile_no',
+  'debt.open_disputes',
 ] as const;
 
 /** Which of a company's debts a list holds. An empty search text holds them all. */
@@ -388,7 +390,7 @@ const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number })
  * too`, of their search data) is seen to be out of date once the change
  * commits.
  */
-async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
+export async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
   const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
   for (const companyNo of companyNos) await query.execute(trx, { companyNo });
 }

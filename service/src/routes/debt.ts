@@ -62,6 +62,7 @@ function debtRecord(row: DebtListRow): DebtRecord {
     FatherName: row.father_name,
     Address: row.address,
     MobileNo: row.mobile_no,
+    OpenDisputes: row.open_disputes,
   };
 }
 
