@@ -278,6 +278,7 @@ function debtRowOf(record: WireRecord): DebtRowTexts | null {
     spnMobileNo: asText(record.MobileNo),
     FatherName: asText(record.FatherName),
     Address: asText(record.Address),
+    OpenDisputes: asNumber(record.OpenDisputes) || 0,
   };
 }
 
@@ -300,6 +301,13 @@ export function signWord(sign: BalanceSign): HTMLElement {
   return h('span', { class: 'balance sign-word debt-sign', 'data-sign': sign }, SIGN_WORDS[sign]);
 }
 
+/** The mark of a debt whose customer disputes something the shop has not answered yet. */
+export const DISPUTE_MARK = 'Disputed';
+
+function disputeMark(row: DebtRowTexts): HTMLElement | null {
+  return row.OpenDisputes > 0 ? h('span', { class: 'debt-dispute-mark' }, DISPUTE_MARK) : null;
+}
+
 function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElement {
   const no = String(row.DebtNo);
   const sign = balanceSign(rowBalance(row));
@@ -317,6 +325,7 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts): HTMLLIElemen
         row.spnTotalBalance,
       ),
       ')',
+      disputeMark(row),
     ),
     h('span', { id: `spnOnDate${no}`, class: 'debt-line debt-date' }, row.spnOnDate),
     h(
