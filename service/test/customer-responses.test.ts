@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildLinkValue, endpoints, NOTE_MAX_LENGTH, shareLink } from '../../protocol/index.ts';
 import type { LinkTarget } from '../../protocol/index.ts';
@@ -190,6 +191,18 @@ describe.each(testDatabases())('what the customer says on the debt page, on %s',
     expect((await post(t(), url, CONFIRM)).statusCode).toBe(429);
   });
 
+  it('counts posts sent side by side one after another, so no more than the day allows get in', async () => {
+    const { shop, debtNo, url } = await shopWithDebt(t());
+    const tries = RESPONSES_PER_WINDOW + 5;
+    const answers = await Promise.all(
+      Array.from({ length: tries }, (_, i) => post(t(), url, disputeOf('balance', `note ${String(i)}`), { remoteAddress: `10.1.0.${String(i + 1)}` })),
+    );
+    const statuses = answers.map((res) => res.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(RESPONSES_PER_WINDOW).fill(200), ...Array<number>(tries - RESPONSES_PER_WINDOW).fill(429)]);
+    expect(await shop.records(endpoints.getDebtResponses, { DebtNo: String(debtNo) })).toHaveLength(RESPONSES_PER_WINDOW);
+    expect(await openDisputes(shop)).toBe(RESPONSES_PER_WINDOW);
+  });
+
   it('answers posts to links that lead nowhere as misses, under the miss throttle of the page', async () => {
     const { shop, url } = await shopWithDebt(t());
     const miss = pageUrl(shop.accountNo, shop.companyNo, { debtNo: 281474976710999 });
@@ -279,11 +292,25 @@ describe.each(testDatabases())('what the customer says on the debt page, on %s',
     expect(await ledgerRows(db)).toEqual(before);
   });
 
-  it('removes what the customer said with the debt', async () => {
+  // Without foreign keys SQLite cascades nothing, so the deletions must remove these rows themselves.
+  it.each(
+    (['delete-debt.php', 'delete-zero.php'] as const).flatMap((path) => (kind === 'sqlite' ? [true, false] : [true]).map((on) => [path, on] as const)),
+  )('%s removes what the customer said with the debt (foreign keys on: %s)', async (path, foreignKeys) => {
     const { shop, debtNo, url } = await shopWithDebt(t());
+    const db = t().db.kysely;
+    const settled = await insertDebt(db, shop.companyNo, 281474976710661);
+    const kept = await insertDebt(db, shop.companyNo, 281474976710662, { balance_paise: 100, borrowed_paise: 100 });
     await post(t(), url, disputeOf('balance', 'Not mine'));
-    expect(await shop.records(endpoints.deleteDebt, { DebtNo: String(debtNo) })).toEqual([{ id: 1, msg: expect.any(String) as string }]);
-    expect(await t().db.kysely.selectFrom('debt_response').selectAll().execute()).toEqual([]);
+    for (const other of [settled, kept]) await post(t(), pageUrl(shop.accountNo, shop.companyNo, { debtNo: other }), CONFIRM);
+    if (!foreignKeys) await sql`pragma foreign_keys = off`.execute(db);
+    const gone = path === 'delete-debt.php' ? debtNo : settled;
+    const answer =
+      path === 'delete-debt.php'
+        ? await shop.records(endpoints.deleteDebt, { DebtNo: String(debtNo) })
+        : await shop.records(endpoints.deleteZero);
+    expect(answer).toEqual([{ id: 1, msg: expect.any(String) as string }]);
+    const left = await db.selectFrom('debt_response').select('debt_no').orderBy('debt_no').execute();
+    expect(left.map((r) => r.debt_no)).toEqual([debtNo, settled, kept].filter((no) => no !== gone));
   });
 });
 

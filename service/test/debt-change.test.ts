@@ -59,7 +59,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
       const list = await listed(shop);
       expect(list).toEqual(
         expect.arrayContaining([
-          { DebtNo: expect.any(Number) as number, ...texts, TotalAmount: '1250.50', OnDate: '2025-01-10' },
+          { DebtNo: expect.any(Number) as number, ...texts, TotalAmount: '1250.50', OnDate: '2025-01-10', OpenDisputes: 0 },
           {
             DebtNo: expect.any(Number) as number,
             CustomerName: ' RAM & SONS #1 ',
@@ -68,6 +68,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
             MobileNo: 'N',
             TotalAmount: '-20',
             OnDate: '2025-01-10',
+            OpenDisputes: 0,
           },
         ]),
       );

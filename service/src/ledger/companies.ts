@@ -63,6 +63,10 @@ export async function deleteCompanyWithLedger(
       .deleteFrom('debt_detail')
       .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
       .execute();
+    await trx
+      .deleteFrom('debt_response')
+      .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
+      .execute();
     await trx.deleteFrom('debt').where(inSlice).execute();
   });
   const gone = await trx

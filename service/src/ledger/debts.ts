@@ -478,6 +478,7 @@ export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<numbe
     for (let at = 0; at < gone.length; at += DELETE_BATCH) {
       const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
       await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
+      await deleteResponsesOf(trx, batch);
     }
     deleted += gone.length;
   });
@@ -596,6 +597,11 @@ async function restateDebt(trx: Db, debtNo: number): Promise<void> {
     .execute();
 }
 
+/** What the customers of these debts said on their pages goes with the debts, as their entries do. */
+async function deleteResponsesOf(trx: Db, debtNos: readonly number[]): Promise<void> {
+  if (debtNos.length > 0) await trx.deleteFrom('debt_response').where('debt_no', 'in', debtNos).execute();
+}
+
 /** Bound parameters per statement, well below what either database allows. */
 const DELETE_BATCH = 500;
 
@@ -622,6 +628,7 @@ async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Prom
         gone.map((r) => r.debt_no),
       )
       .execute();
+    await deleteResponsesOf(trx, gone.map((r) => r.debt_no));
     deleted += gone.length;
   }
   await raiseRevisions(trx, [...companies], 'search too');

@@ -112,6 +112,8 @@ function debtRecord(debt: ModelDebt): WireRecord {
     FatherName: debt.father,
     Address: debt.address,
     MobileNo: debt.mobile,
+    // The model's ledger has no customer who disputes anything.
+    OpenDisputes: 0,
   };
 }
 
