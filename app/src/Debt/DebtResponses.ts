@@ -201,7 +201,8 @@ export function AnswerDispute(screen: DebtScreen): void {
     return;
   }
   const debtNo = state.responsesDebtNo;
-  const customer = rowText(state, 'spnCustomerName', debtNo);
+  // A debt opened from the confirmation above the list may not be listed; its name is then not known here.
+  const customer = rowText(state, 'spnCustomerName', debtNo) || 'the customer';
   sendChange(
     { ctx, modal: screen.view.modal },
     {
