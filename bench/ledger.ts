@@ -254,6 +254,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
           reminded_at: null,
           created_at: created,
           updated_at: created,
+          open_disputes: 0,
         },
         entry: {
           debt_no: debtNo,

@@ -104,6 +104,10 @@ export const endpoints = {
     ],
   ),
   getDebtDetail: api('debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex'], true),
+  /** Ours: what the customer said of a debt on its page (confirmations and disputes), newest first. */
+  getDebtResponses: api('debt/get-debt-responses.php', ['accountno', 'companyno', 'DebtNo'], true),
+  /** Ours: the shop's answer to a dispute of that debt, which closes it. */
+  answerDispute: change('debt/answer-dispute.php', ['accountno', 'companyno', 'DebtNo', 'ResponseNo', 'Answer']),
   deleteDebt: change('debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
   deleteDebtDetail: change('debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   getNegativeBalance: api('debt/get-negative-balance.php', ['accountno', 'companyno'], true),

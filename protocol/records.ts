@@ -72,6 +72,8 @@ export interface DebtRecord {
   LastPaidOn: string;
   /** Ours: the day (YYYY-MM-DD, UTC) the last reminder went to the customer; empty when none did. */
   RemindedOn: string;
+  /** Ours: how many of the customer's disputes of this debt the shop has not answered yet. */
+  OpenDisputes: number;
 }
 
 export interface CustomerNameRecord {
@@ -121,4 +123,38 @@ export interface OwedSummaryRecord {
   DueCount: number;
   AdvanceAmount: string;
   AdvanceCount: number;
+}
+
+/** The longest note, in characters, that a dispute or the shop's answer to it may carry. */
+export const NOTE_MAX_LENGTH = 500;
+
+/** What the customer said of a debt on its page: the balance is right, or something is wrong. */
+export type ResponseKind = 'CONFIRM' | 'DISPUTE';
+
+/**
+ * One confirmation or dispute, as the customer sent it from the debt's
+ * page. The entry it names is kept as it read then (`ItemName`, `OnDate`,
+ * the amounts), so a later change or deletion of the entry does not change
+ * what was disputed; `DebtDetailNo` is 0 for a dispute of the balance and
+ * for a confirmation.
+ */
+export interface DebtResponseRecord {
+  ResponseNo: number;
+  Kind: ResponseKind;
+  /** The day it was sent, YYYY-MM-DD (UTC). */
+  OnDate: string;
+  /** The debt's balance at that moment, as decimal text. */
+  TotalAmount: string;
+  DebtDetailNo: number;
+  /** The entry as it read then; all empty texts when no entry is named. */
+  ItemName: string;
+  EntryDate: string;
+  AmountTake: string;
+  AmountGave: string;
+  /** The customer's note; empty for a confirmation. */
+  Note: string;
+  /** The shop's answer; empty until the dispute is answered. */
+  Answer: string;
+  /** The day of the answer, YYYY-MM-DD (UTC); empty until then. */
+  AnsweredOn: string;
 }

@@ -95,6 +95,9 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     'DebtDetailNo',
   ]),
   ledger('getDebtDetail', 'debt/get-debt-detail.php', ['accountno', 'companyno', 'DebtNo', 'PageIndex']),
+  // Ours: the customer's confirmations and disputes, and the shop's answer to one.
+  ledger('getDebtResponses', 'debt/get-debt-responses.php', ['accountno', 'companyno', 'DebtNo']),
+  changing('answerDispute', 'debt/answer-dispute.php', ['accountno', 'companyno', 'DebtNo', 'ResponseNo', 'Answer']),
   changing('deleteDebt', 'debt/delete-debt.php', ['accountno', 'companyno', 'DebtNo']),
   changing('deleteDebtDetail', 'debt/delete-debt-detail.php', ['accountno', 'companyno', 'DebtDetailNo']),
   ledger('getNegativeBalance', 'debt/get-negative-balance.php', ['accountno', 'companyno']),

@@ -81,6 +81,10 @@ form .button { margin-top: var(--space-4); }
 .balance { font-weight: 800; }
 .card .balance { font-size: 1.75rem; margin: var(--space-1) 0; }
 .figures { display: flex; flex-wrap: wrap; gap: var(--space-1) var(--space-5); color: var(--muted); }
+.voice details { margin-top: var(--space-3); }
+.voice textarea { width: 100%; resize: vertical; }
+.responses { list-style: none; padding: 0; }
+.response p { margin: var(--space-1) 0; overflow-wrap: anywhere; }
 @media print {
   @page { margin: 12mm; }
   body { background: #fff; font-size: 11pt; }

@@ -8,7 +8,17 @@ import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { insertSignInLink } from '../src/auth/signin-links.ts';
-import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestAppPerFile } from './support/app.ts';
+import {
+  callApi,
+  insertAccount,
+  insertCompany,
+  insertDebt,
+  insertDebtDetail,
+  insertResponse,
+  parseJsonp,
+  signIn,
+  useTestAppPerFile,
+} from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
 
@@ -18,6 +28,8 @@ interface Names {
   companyno: string;
   DebtNo: string;
   DebtDetailNo: string;
+  /** An open dispute of the debt `DebtNo`. */
+  ResponseNo: string;
 }
 
 interface Fixture {
@@ -51,7 +63,14 @@ async function fixture(app: TestApp): Promise<Fixture> {
     // And one with something due, which the list of oldest dues shows.
     await insertDebt(db, companyNo, serial + 2, { customer_name: 'Asha', balance_paise: 500, borrowed_paise: 500, oldest_due_on: '2025-01-15' });
     await insertDebtDetail(db, serial + 2, { amount_take_paise: 500 });
-    return { accountno: String(account), companyno: String(companyNo), DebtNo: String(debtNo), DebtDetailNo: String(entry) };
+    const response = await insertResponse(db, debtNo);
+    return {
+      accountno: String(account),
+      companyno: String(companyNo),
+      DebtNo: String(debtNo),
+      DebtDetailNo: String(entry),
+      ResponseNo: String(response),
+    };
   };
   return {
     token,
@@ -110,6 +129,14 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
   ['get-oldest-dues.php', endpoints.getOldestDues, 'read', 'company', () => ({ PageIndex: '0' })],
   ['record-reminder.php', endpoints.recordReminder, 'change', 'debt', (n) => ({ DebtNo: n.DebtNo, Channel: 'sms' })],
+  ['get-debt-responses.php', endpoints.getDebtResponses, 'read', 'debt', (n) => ({ DebtNo: n.DebtNo })],
+  [
+    'answer-dispute.php',
+    endpoints.answerDispute,
+    'change',
+    'debt',
+    (n) => ({ DebtNo: n.DebtNo, ResponseNo: n.ResponseNo, Answer: 'We checked it.' }),
+  ],
 ];
 
 /** `refused`: answered as the screen reads a refusal of that request. */
@@ -142,7 +169,7 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a debt or entry that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999' } }),
+    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999', ResponseNo: '999999999' } }),
     'debt or entry',
   ],
   ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'accountno'],

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DB_VERSION, endpoints } from '../../protocol/index.ts';
 import type { Endpoint } from '../../protocol/index.ts';
 import type { Database } from '../src/db/schema.ts';
-import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, insertResponse, parseJsonp, signIn, TEST_START, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows } from './support/debts.ts';
 
@@ -144,12 +144,15 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         await insertDebtWithEntries(db, kept, BIG + 3, 2);
         await insertDebtWithEntries(db, theirs, BIG + 4, 1);
         await insertDebtWithEntries(db, theirs, BIG + 5, 0);
+        // What customers said goes with their debts too.
+        for (const debtNo of [BIG + 1, BIG + 3, BIG + 4]) await insertResponse(db, debtNo);
         if (!foreignKeys) await sql`pragma foreign_keys = off`.execute(db);
 
         const before = (await ledgerRows(db)) as {
           company: { company_no: number }[];
           debt: { debt_no: number }[];
           debt_detail: { debt_no: number }[];
+          debt_response: { debt_no: number }[];
         };
         const res = await call(endpoints.deleteCompany, { accountno: String(accountNo), companyno: String(gone) }, token);
         expect(res).toEqual({ status: 200, records: [{ id: 1, msg: 'Company deleted.' }] });
@@ -159,6 +162,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
           company: before.company.filter((c) => c.company_no !== gone),
           debt: before.debt.filter((d) => survives(d.debt_no)),
           debt_detail: before.debt_detail.filter((d) => survives(d.debt_no)),
+          debt_response: before.debt_response.filter((r) => survives(r.debt_no)),
         });
         const left = await db.selectFrom('debt').select('debt_no').orderBy('debt_no').execute();
         expect(left.map((d) => d.debt_no)).toEqual([BIG + 3, BIG + 4, BIG + 5]);

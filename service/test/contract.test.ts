@@ -94,6 +94,8 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     company_name: 'Corner Shop',
     user_password: 'ticket',
     token: 'not-a-live-link',
+    ResponseNo: '1',
+    Answer: 'We checked: 10 kg it was.',
   };
   return { values, token };
 }

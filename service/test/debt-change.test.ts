@@ -67,6 +67,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
             OldestDueOn: '2025-01-10',
             LastPaidOn: '',
             RemindedOn: '',
+            OpenDisputes: 0,
           },
           {
             DebtNo: expect.any(Number) as number,
@@ -79,6 +80,7 @@ describe.each(testDatabases())('changing debts on %s', (kind) => {
             OldestDueOn: '',
             LastPaidOn: '2025-01-10',
             RemindedOn: '',
+            OpenDisputes: 0,
           },
         ]),
       );

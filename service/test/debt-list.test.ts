@@ -75,8 +75,10 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
         last_on_date: '2025-01-12',
         last_paid_on: '2025-01-11',
         reminded_at: Date.UTC(2025, 0, 14, 23, 59),
+        open_disputes: 2,
       });
-      expect(await getDebt(shop, 0)).toEqual([
+      const records = await getDebt(shop, 0);
+      expect(records).toEqual([
         {
           DebtNo: 42,
           CustomerName: 'Asha',
@@ -88,8 +90,11 @@ describe.each(testDatabases())('listing debts on %s', (kind) => {
           OldestDueOn: '',
           LastPaidOn: '2025-01-11',
           RemindedOn: '2025-01-14',
+          OpenDisputes: 2,
         },
       ]);
+      // Fields of ours come after the ones the app in the field reads, in their order.
+      expect(Object.keys(records[0] ?? {})).toEqual(['DebtNo', 'CustomerName', 'TotalAmount', 'OnDate', 'FatherName', 'Address', 'MobileNo', 'OldestDueOn', 'LastPaidOn', 'RemindedOn', 'OpenDisputes']);
     });
 
     // Each database runs the same table, so both must give exactly these rows.

@@ -34,8 +34,10 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.getCustomerName,
   endpoints.getDebtByDebtNo,
   endpoints.getDebtDetail,
+  endpoints.getDebtResponses,
   endpoints.getDebtDetailByDebtDetailNo,
   endpoints.addDebt,
+  endpoints.answerDispute,
   endpoints.getNegativeBalance,
   endpoints.getTotalDebtAndEntry,
   endpoints.getOwedSummary,
@@ -115,6 +117,15 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
     const value = (target: Parameters<typeof buildLinkValue>[0]['target']): string =>
       shareLink(API_PREFIX, buildLinkValue({ r2: 47, r6: 900000, accountNo, companyNo, target }));
     expect((await app.inject(value({ debtNo: Number(debtNo) }))).statusCode).toBe(200);
+    // A dispute posted on it, for the shop to answer below.
+    const disputed = await app.inject({
+      method: 'POST',
+      url: value({ debtNo: Number(debtNo) }),
+      headers: formHeaders,
+      payload: new URLSearchParams({ say: 'dispute', entry: 'balance', note: 'Not 100' }).toString(),
+    });
+    expect(disputed.statusCode).toBe(200);
+    const responseNo = await first(endpoints.getDebtResponses, { ...shop, DebtNo: debtNo }, 'ResponseNo');
     const search = value({ search: 'asha' });
     for (const password of [`${secrets.newPassword}x`, secrets.newPassword]) {
       await app.inject({
@@ -142,6 +153,8 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
       emailid: EMAIL,
       platform: 'duneLedger',
       token: secrets.signInToken,
+      ResponseNo: responseNo,
+      Answer: 'Checked',
     };
     expect(new Set(LEDGER_ORDER)).toEqual(new Set(ledgerEndpoints));
     // No secret, but a key is logged with nothing of what it changed.

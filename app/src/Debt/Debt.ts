@@ -19,6 +19,7 @@ import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } fro
 import { AddMoreDebt, EditDebt, EnterKey, ShowAddDebtPopupNewButton, buildDebtFormView } from './DebtForm.ts';
 import { GetDebt, buildDebtMainView } from './DebtList.ts';
 import { PrintDebtBySearch, ShareDebt, buildDebtShareView } from './DebtShare.ts';
+import { buildDebtResponsesView } from './DebtResponses.ts';
 import { initialDebtState } from './DebtState.ts';
 import { GetOwedSummary, ShowSavedNote, buildDebtSummaryView, readSavedNotice } from './DebtSummary.ts';
 import { OpenQuickEntry, buildQuickEntryView } from './QuickEntry.ts';
@@ -55,6 +56,7 @@ export function startDebt(ctx: DebtContext): DebtScreen {
   view.main = buildDebtMainView(screen);
   view.form = buildDebtFormView(screen);
   view.details = buildDebtDetailsView(screen);
+  view.responses = buildDebtResponsesView(screen);
   view.filter = buildDebtFilterView(screen);
   view.share = buildDebtShareView(screen);
   view.quick = buildQuickEntryView(screen);

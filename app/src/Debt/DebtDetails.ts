@@ -16,6 +16,7 @@ import { buildRowMenu } from '../core/rowMenu.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import { ageingDetails } from './ageing.ts';
 import { EditDebtDetail } from './DebtForm.ts';
+import { GetDebtResponses } from './DebtResponses.ts';
 import { balanceSign } from './DebtList.ts';
 import { QUICK_KINDS, rowText } from './DebtState.ts';
 import type { DebtDetailsView, DebtScreen } from './DebtState.ts';
@@ -186,6 +187,7 @@ export function GetDebtDetail(screen: DebtScreen, debtNo: number): void {
     (records) => {
       state.DebtNoForShowMore = debtNo;
       DisplayDebtDetail(screen, records, true, debtNo);
+      GetDebtResponses(screen, debtNo);
     },
     { guard: false },
   );

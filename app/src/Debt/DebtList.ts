@@ -303,6 +303,7 @@ function debtRowOf(record: WireRecord): DebtRowTexts | null {
       LastPaidOn: asText(record.LastPaidOn),
       RemindedOn: asText(record.RemindedOn),
     },
+    OpenDisputes: asNumber(record.OpenDisputes) || 0,
   };
 }
 
@@ -345,6 +346,13 @@ export function refreshAgeing(screen: DebtScreen, debtNo: number): void {
   }
 }
 
+/** The mark of a debt whose customer disputes something the shop has not answered yet. */
+export const DISPUTE_MARK = 'Disputed';
+
+function disputeMark(row: DebtRowTexts): HTMLElement | null {
+  return row.OpenDisputes > 0 ? h('span', { class: 'debt-dispute-mark' }, DISPUTE_MARK) : null;
+}
+
 function buildDebtRow(actions: DebtListActions, row: DebtRowTexts, now: Date): HTMLLIElement {
   const no = String(row.DebtNo);
   const sign = balanceSign(rowBalance(row));
@@ -362,6 +370,7 @@ function buildDebtRow(actions: DebtListActions, row: DebtRowTexts, now: Date): H
         row.spnTotalBalance,
       ),
       ')',
+      disputeMark(row),
     ),
     h('span', { id: `spnOnDate${no}`, class: 'debt-line debt-date' }, row.spnOnDate),
     h(

@@ -33,6 +33,26 @@ export interface DebtRowTexts {
   readonly Address: string;
   /** How old its dues are, and its last reminder (see `ageing.ts`). */
   readonly ageing: AgeingDates;
+  /** The customer's disputes of this debt the shop has not answered yet; the row carries a mark while there are any. */
+  readonly OpenDisputes: number;
+}
+
+/** One thing the customer said of a debt on its page, as the details show it. */
+export interface DebtResponseRow {
+  readonly ResponseNo: number;
+  readonly Kind: 'CONFIRM' | 'DISPUTE';
+  readonly OnDate: string;
+  /** The balance when it was sent, as decimal text. */
+  readonly TotalAmount: string;
+  /** 0: no entry named (a confirmation, or a dispute of the balance). */
+  readonly DebtDetailNo: number;
+  /** The disputed entry as it read when it was disputed. */
+  readonly ItemName: string;
+  readonly EntryDate: string;
+  readonly Note: string;
+  readonly Answer: string;
+  /** Empty while a dispute is open. */
+  readonly AnsweredOn: string;
 }
 
 /** What a quick entry adds: a payment received (`Paid`) or credit given (`Borrowed`). */
@@ -105,6 +125,12 @@ export interface DebtState extends ScreenState {
   listRequest: number;
   /** The quick entry whose dialog was opened last; null before any. */
   quickEntry: QuickEntryState | null;
+  /** The debt whose confirmations and disputes the details show, or are being fetched. */
+  responsesDebtNo: number;
+  /** What the customer said of that debt, newest first. */
+  responses: DebtResponseRow[];
+  /** The dispute the answer form is open for; 0 when it is closed. */
+  answerResponseNo: number;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -130,6 +156,9 @@ export function initialDebtState(): DebtState {
     rows: [],
     listRequest: 0,
     quickEntry: null,
+    responsesDebtNo: 0,
+    responses: [],
+    answerResponseNo: 0,
   };
 }
 
@@ -190,6 +219,15 @@ export interface DebtDetailsView {
   readonly divDebtAgeing: HTMLElement;
 }
 
+/** The details' part that shows what the customer said, with the answer form. */
+export interface DebtResponsesView {
+  readonly section: HTMLElement;
+  readonly ulDebtResponses: HTMLUListElement;
+  readonly divDisputeAnswer: HTMLElement;
+  readonly txtDisputeAnswer: HTMLTextAreaElement;
+  readonly lblErrorAnswer: HTMLElement;
+}
+
 /** The filter dialog `mdFilterModal` and the zero-balance dialog `mdZeroModal`. */
 export interface DebtFilterView {
   readonly mdFilterModal: HTMLDialogElement;
@@ -233,6 +271,7 @@ export interface DebtView {
   readonly main: DebtMainView;
   readonly form: DebtFormView;
   readonly details: DebtDetailsView;
+  readonly responses: DebtResponsesView;
   readonly filter: DebtFilterView;
   readonly share: DebtShareView;
   readonly quick: QuickEntryView;

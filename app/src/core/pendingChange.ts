@@ -34,7 +34,14 @@ import { asNumber, asText } from './serviceChannel.ts';
 import type { AnswerHandler } from './serviceChannel.ts';
 
 /** The endpoints that change data. */
-export type ChangeName = 'addCompany' | 'deleteCompany' | 'addDebt' | 'deleteDebt' | 'deleteDebtDetail' | 'deleteZero';
+export type ChangeName =
+  | 'addCompany'
+  | 'deleteCompany'
+  | 'addDebt'
+  | 'deleteDebt'
+  | 'deleteDebtDetail'
+  | 'deleteZero'
+  | 'answerDispute';
 
 /** How long a pending change is resent; an older one is only reported. */
 export const PENDING_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -81,6 +88,7 @@ const CHANGE_SCREENS: Readonly<Record<ChangeName, ChangeScreen>> = {
   deleteDebt: 'Debt',
   deleteDebtDetail: 'Debt',
   deleteZero: 'Debt',
+  answerDispute: 'Debt',
 };
 
 export function changeScreen(endpoint: ChangeName): ChangeScreen {

@@ -20,6 +20,7 @@ const TABLES: readonly { name: TableName; key: readonly string[]; identity?: str
   { name: 'company', key: ['company_no'], identity: 'company_no' },
   { name: 'debt', key: ['debt_no'] },
   { name: 'debt_detail', key: ['debt_detail_no'], identity: 'debt_detail_no' },
+  { name: 'debt_response', key: ['response_no'], identity: 'response_no' },
 ];
 
 const BATCH = 500;

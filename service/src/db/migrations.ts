@@ -17,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
+    '013_debt_response': debtResponse(dialect),
     '014_debt_ageing': debtAgeing(dialect),
   };
 }
@@ -329,6 +330,47 @@ function initial(dialect: Dialect): Migration {
         .createIndex('debt_detail_debt_date_idx')
         .on('debt_detail')
         .columns(['debt_no', 'on_date'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * What customers say of their debts on the debt's page: a confirmation of
+ * the balance, or a dispute of an entry or of the balance, each with the
+ * balance at that moment and the shop's answer once given. A disputed entry
+ * is kept as it read then (its number without a foreign key, its item, date
+ * and amounts), so that changing or deleting it later leaves the dispute as
+ * it was. The debt counts its disputes not yet answered, which the lists
+ * read with the debt's own row.
+ */
+function debtResponse(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      let table = db.schema.createTable('debt_response');
+      table = pg
+        ? table.addColumn('response_no', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        : table.addColumn('response_no', 'integer', (c) => c.primaryKey().autoIncrement());
+      table = table
+        .addColumn('debt_no', int, (c) => c.notNull().references('debt.debt_no').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('confirm', 'dispute')`))
+        .addColumn('balance_paise', int, (c) => c.notNull())
+        .addColumn('debt_detail_no', int)
+        .addColumn('item_name', 'text')
+        .addColumn('on_date', 'text')
+        .addColumn('amount_take_paise', int)
+        .addColumn('amount_gave_paise', int)
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addColumn('answer', 'text')
+        .addColumn('answered_at', int);
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('debt_response_debt_idx').on('debt_response').columns(['debt_no', 'created_at']).execute();
+      await db.schema
+        .alterTable('debt')
+        .addColumn('open_disputes', int, (c) => c.notNull().defaultTo(0))
         .execute();
     },
   };

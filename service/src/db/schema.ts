@@ -17,6 +17,7 @@ export interface Database {
   service_secret: ServiceSecretTable;
   change_receipt: ChangeReceiptTable;
   reminder_log: ReminderLogTable;
+  debt_response: DebtResponseTable;
 }
 
 export interface AccountTable {
@@ -129,6 +130,8 @@ export interface DebtTable {
   last_paid_on: Generated<string>;
   /** When the last reminder was sent to the customer, in ms since 1970; null when none was. */
   reminded_at: number | null;
+  /** The debt's disputes (`debt_response`) not answered yet, kept with each change of them. */
+  open_disputes: Generated<number>;
 }
 
 /** A reminder sent to a debt's customer. */
@@ -148,6 +151,31 @@ export interface DebtDetailTable {
   amount_gave_paise: number;
   created_at: number;
   updated_at: number;
+}
+
+/**
+ * A confirmation or a dispute the customer sent from the debt's page. The
+ * entry a dispute names is kept as it read then: `debt_detail_no` has no
+ * foreign key, and item, date and amounts are copies. All five are null
+ * when no entry is named (a confirmation, a dispute of the balance).
+ */
+export interface DebtResponseTable {
+  response_no: Generated<number>;
+  debt_no: number;
+  kind: 'confirm' | 'dispute';
+  /** The debt's balance when it was sent. */
+  balance_paise: number;
+  debt_detail_no: number | null;
+  item_name: string | null;
+  on_date: string | null;
+  amount_take_paise: number | null;
+  amount_gave_paise: number | null;
+  /** The customer's note; empty for a confirmation. */
+  note: string;
+  created_at: number;
+  /** The shop's answer, which closes a dispute; null until then. */
+  answer: string | null;
+  answered_at: number | null;
 }
 
 export type Account = Selectable<AccountTable>;

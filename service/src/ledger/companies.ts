@@ -63,6 +63,12 @@ export async function deleteCompanyWithLedger(
       .deleteFrom('debt_detail')
       .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
       .execute();
+    for (const table of ['debt_response', 'reminder_log'] as const) {
+      await trx
+        .deleteFrom(table)
+        .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
+        .execute();
+    }
     await trx.deleteFrom('debt').where(inSlice).execute();
   });
   const gone = await trx

@@ -40,6 +40,7 @@ export interface DebtListRow {
   oldest_due_on: string;
   last_paid_on: string;
   reminded_at: number | null;
+  open_disputes: number;
 }
 
 /** The columns of a `DebtListRow`. */
@@ -54,6 +55,7 @@ export const DEBT_LIST_COLUMNS = [
   'debt.oldest_due_on',
   'debt.last_paid_on',
   'debt.reminded_at',
+  'debt.open_disputes',
 ] as const;
 
 /** Which of a company's debts a list holds. An empty search text holds them all. */
@@ -418,7 +420,7 @@ const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number })
  * too`, of their search data) is seen to be out of date once the change
  * commits.
  */
-async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
+export async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
   const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
   for (const companyNo of companyNos) await query.execute(trx, { companyNo });
 }
@@ -524,6 +526,7 @@ export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<numbe
     for (let at = 0; at < gone.length; at += DELETE_BATCH) {
       const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
       await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
+      await deleteResponsesOf(trx, batch);
     }
     deleted += gone.length;
   });
@@ -665,6 +668,16 @@ function ageingColumns(debtNo: number): { last_paid_on: RawBuilder<string>; olde
   };
 }
 
+/**
+ * What the customers of these debts said on their pages, and the log of
+ * the reminders sent to them, go with the debts, as their entries do.
+ */
+async function deleteResponsesOf(trx: Db, debtNos: readonly number[]): Promise<void> {
+  if (debtNos.length === 0) return;
+  await trx.deleteFrom('debt_response').where('debt_no', 'in', debtNos).execute();
+  await trx.deleteFrom('reminder_log').where('debt_no', 'in', debtNos).execute();
+}
+
 /** Bound parameters per statement, well below what either database allows. */
 const DELETE_BATCH = 500;
 
@@ -691,6 +704,7 @@ async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Prom
         gone.map((r) => r.debt_no),
       )
       .execute();
+    await deleteResponsesOf(trx, gone.map((r) => r.debt_no));
     deleted += gone.length;
   }
   await raiseRevisions(trx, [...companies], 'search too');

@@ -20,6 +20,8 @@ export interface StatementDebt {
 
 /** One entry of a statement. */
 export interface StatementEntry {
+  /** What the page's dispute form names the entry by. */
+  debtDetailNo: number;
   onDate: string;
   itemName: string;
   borrowedPaise: number;
@@ -63,12 +65,13 @@ export async function findStatementDebt(
 export async function listStatementEntries(db: Kysely<Database>, debtNo: number): Promise<StatementEntry[]> {
   const rows = await db
     .selectFrom('debt_detail')
-    .select(['on_date', 'item_name', 'amount_take_paise', 'amount_gave_paise'])
+    .select(['debt_detail_no', 'on_date', 'item_name', 'amount_take_paise', 'amount_gave_paise'])
     .where('debt_no', '=', debtNo)
     .orderBy('on_date', 'desc')
     .orderBy('debt_detail_no', 'desc')
     .execute();
   return rows.map((r) => ({
+    debtDetailNo: r.debt_detail_no,
     onDate: r.on_date,
     itemName: r.item_name,
     borrowedPaise: r.amount_take_paise,

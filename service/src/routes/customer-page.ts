@@ -14,7 +14,7 @@ import { deviceCookieOf } from '../auth/device-cookie.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
 import { acceptAttempt, chargeAttempt, isCeilingReached, linkKeys } from '../auth/throttle.ts';
-import type { ThrottleLimits } from '../auth/throttle.ts';
+import type { ThrottleKey, ThrottleLimits } from '../auth/throttle.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { html } from '../html.ts';
@@ -23,8 +23,12 @@ import { utcDay } from '../ledger/dates.ts';
 import { formatPaise } from '../ledger/money.ts';
 import { listDebts } from '../ledger/debts.ts';
 import type { DebtListRow } from '../ledger/debts.ts';
+import { listResponses, recordResponse, RESPONSES_PER_WINDOW } from '../ledger/responses.ts';
 import { findStatementDebt, listStatementEntries } from '../ledger/statement.ts';
 import type { StatementDebt, StatementEntry } from '../ledger/statement.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { CUSTOMER_VOICE_TEXTS, readVoiceForm, VOICE_FIELD, voiceBlock } from './customer-voice.ts';
+import type { VoiceNotice } from './customer-voice.ts';
 import { API_PREFIX } from './endpoint.ts';
 import { loginChecker } from './firm.ts';
 import { acceptForms, formFields, sendStrictPage, single } from './forms.ts';
@@ -119,7 +123,7 @@ function reminderLine(remindedAt: number | null): SafeHtml {
 `;
 }
 
-function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string): SafeHtml {
+function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string, voice: SafeHtml): SafeHtml {
   const balance = balanceLine(debt.balancePaise);
   const rows = entries.map(
     (e) => html`<tr><td class="date">${e.onDate}</td><td>${shown(e.itemName)}</td>${amountCell(e.borrowedPaise)}${amountCell(e.paidPaise)}</tr>
@@ -141,6 +145,7 @@ ${rows}</tbody>
 ${reminderLine(debt.remindedAt)}</div>
 <h2>Entries</h2>
 ${table}
+${voice}
 <p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;
 }
 
@@ -248,18 +253,33 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
   const db = deps.db.kysely;
   const checkLogin = loginChecker(deps);
 
-  async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    // Anyone may follow a link here; no other site may load the page into its own, which would count misses.
-    refuseForeign(request, true);
+  /**
+   * The link of a request to a debt's page, read, and its opening counted
+   * under the miss throttle before anything is looked up; a blocked one is
+   * answered here (`sent`). A hit takes its count back with `acceptAttempt`.
+   */
+  async function chargeLink(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ parsed: ParsedLinkValue | null; keys: ThrottleKey[] } | { sent: FastifyReply }> {
     const raw = rawLinkValue(request.url);
     const parsed = raw === null ? null : parseLinkValue(raw);
     const keys = linkKeys(request.ip, parsed?.accountNo ?? null);
     try {
       await chargeAttempt(db, keys, deps.now(), LINK_MISS_THROTTLE);
     } catch (error) {
-      if (isThrottled(error)) return throttled(reply, error);
+      if (isThrottled(error)) return { sent: throttled(reply, error) };
       throw error;
     }
+    return { parsed, keys };
+  }
+
+  async function openLink(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // Anyone may follow a link here; no other site may load the page into its own, which would count misses.
+    refuseForeign(request, true);
+    const charged = await chargeLink(request, reply);
+    if ('sent' in charged) return charged.sent;
+    const { parsed, keys } = charged;
     if (parsed === null) return notValid(reply);
 
     const { target } = parsed;
@@ -271,10 +291,66 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     const debt = await findStatementDebt(db, parsed.accountNo, parsed.companyNo, target.debtNo);
     if (debt === undefined) return notValid(reply);
     await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
-    const entries = await listStatementEntries(db, target.debtNo);
+    return showStatement(reply, target.debtNo, debt, { notice: null, disputeOpen: false });
+  }
+
+  /** The statement of a debt found for its link, with what its customer sent, after a notice if any. */
+  async function showStatement(
+    reply: FastifyReply,
+    debtNo: number,
+    debt: StatementDebt,
+    after: { notice: VoiceNotice | null; disputeOpen: boolean; status?: number },
+  ): Promise<FastifyReply> {
+    const entries = await listStatementEntries(db, debtNo);
+    const responses = await listResponses(db, debtNo);
     // What the page shows must not be taken back by a power cut (see Db.durable).
     await deps.db.durable();
-    return send(reply, debt.companyName, statementBody(debt, entries, utcDay(deps.now())));
+    const voice = voiceBlock({ entries, responses, money: rupees, ...after });
+    const options = after.status === undefined ? {} : { status: after.status };
+    return send(reply, debt.companyName, statementBody(debt, entries, utcDay(deps.now()), voice), options);
+  }
+
+  /**
+   * A confirmation or a dispute posted from a debt's page. The link is the
+   * customer's authority: it is checked as an opening of the page is, under
+   * the same miss throttle, and the debt takes `RESPONSES_PER_WINDOW` such
+   * posts a day from anyone. The answer is the page again, saying what was
+   * recorded.
+   */
+  async function respond(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // The forms are our own page's; another site may not post them in a visitor's name.
+    refuseForeign(request);
+    const charged = await chargeLink(request, reply);
+    if ('sent' in charged) return charged.sent;
+    const { parsed, keys } = charged;
+    if (parsed === null || !('debtNo' in parsed.target)) return notValid(reply);
+    const { debtNo } = parsed.target;
+    const debt = await findStatementDebt(db, parsed.accountNo, parsed.companyNo, debtNo);
+    if (debt === undefined) return notValid(reply);
+    await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
+
+    const form = readVoiceForm(formFields(request));
+    if ('notice' in form) return showStatement(reply, debtNo, debt, { notice: form.notice, disputeOpen: true, status: 400 });
+    const now = deps.now();
+    const recorded = await inTransaction(db, (trx) => recordResponse(trx, debtNo, form.input, now));
+    const texts = CUSTOMER_VOICE_TEXTS;
+    switch (recorded.outcome) {
+      case 'missing':
+        return notValid(reply);
+      case 'limit': {
+        const retryAfter = String(Math.max(1, Math.ceil((recorded.retryAt - now) / 1000)));
+        return send(reply, texts.limitTitle, html`<p>${texts.limit(RESPONSES_PER_WINDOW)}</p>`, {
+          status: 429,
+          headers: { 'Retry-After': retryAfter },
+        });
+      }
+      case 'no-entry':
+        return showStatement(reply, debtNo, debt, { notice: { text: texts.entryGone, kind: 'alert' }, disputeOpen: true, status: 409 });
+      case 'done': {
+        const text = form.input.kind === 'confirm' ? texts.thanksConfirm : texts.thanksDispute;
+        return showStatement(reply, debtNo, debt, { notice: { text, kind: 'status' }, disputeOpen: false });
+      }
+    }
   }
 
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -313,7 +389,10 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
   await app.register((scope: FastifyInstance, _options, done: (error?: Error) => void) => {
     acceptForms(scope);
     scope.get(CUSTOMER_PAGE_URL, openLink);
-    scope.post(CUSTOMER_PAGE_URL, signIn);
+    // The page's own forms say which they are; every other post is the search link's sign-in.
+    scope.post(CUSTOMER_PAGE_URL, (request, reply) =>
+      formFields(request).has(VOICE_FIELD) ? respond(request, reply) : signIn(request, reply),
+    );
     done();
   });
 }

@@ -68,6 +68,7 @@ function debtRecord(row: DebtListRow): DebtRecord {
     OldestDueOn: row.oldest_due_on,
     LastPaidOn: row.last_paid_on,
     RemindedOn: row.reminded_at === null ? '' : utcDay(row.reminded_at),
+    OpenDisputes: row.open_disputes,
   };
 }
 

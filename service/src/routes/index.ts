@@ -8,6 +8,7 @@ import { registerLogoutRoutes } from './logout.ts';
 import { registerMailRoutes } from './mail.ts';
 import { registerMakerRoutes } from './maker.ts';
 import { registerResetRoutes } from './reset.ts';
+import { registerResponseRoutes } from './responses.ts';
 import { registerSignInLinkRoutes } from './signin-link.ts';
 import { registerVersionRoutes } from './version.ts';
 
@@ -24,6 +25,7 @@ export const routeModules: readonly RouteModule[] = [
   registerMakerRoutes,
   registerCompanyRoutes,
   registerDebtRoutes,
+  registerResponseRoutes,
   registerFirmRoutes,
   registerSignInLinkRoutes,
   registerLogoutRoutes,

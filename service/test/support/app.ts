@@ -21,7 +21,7 @@ import type { ScryptCost } from '../../src/auth/passwords.ts';
 import { createSession } from '../../src/auth/sessions.ts';
 import type { Config } from '../../src/config.ts';
 import type { AppDeps, ServiceDeps } from '../../src/deps.ts';
-import type { Database, DebtDetailTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
+import type { Database, DebtDetailTable, DebtResponseTable, DebtTable, NewAccount } from '../../src/db/schema.ts';
 import type { Insertable } from 'kysely';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
 import { openTestDatabase, useTestDatabase } from './databases.ts';
@@ -299,6 +299,30 @@ export async function insertDebtDetail(
     .returning('debt_detail_no')
     .executeTakeFirstOrThrow();
   return row.debt_detail_no;
+}
+
+/**
+ * Inserts a dispute of the balance (or what `fields` say) straight into the
+ * table, counted on the debt as open while it has no answer; returns its number.
+ */
+export async function insertResponse(
+  db: Kysely<Database>,
+  debtNo: number,
+  fields: Partial<Insertable<DebtResponseTable>> = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('debt_response')
+    .values({ debt_no: debtNo, kind: 'dispute', balance_paise: 0, note: 'Not mine', created_at: TEST_START, ...fields })
+    .returning('response_no')
+    .executeTakeFirstOrThrow();
+  if ((fields.kind ?? 'dispute') === 'dispute' && (fields.answered_at ?? null) === null) {
+    await db
+      .updateTable('debt')
+      .set((eb) => ({ open_disputes: eb('open_disputes', '+', 1) }))
+      .where('debt_no', '=', debtNo)
+      .execute();
+  }
+  return row.response_no;
 }
 
 /** A fresh account with a live session at the test clock's time. */

@@ -79,6 +79,7 @@ export async function ledgerRows(db: Kysely<Database>): Promise<unknown> {
     company: await db.selectFrom('company').selectAll().orderBy('company_no').execute(),
     debt: await db.selectFrom('debt').selectAll().orderBy('debt_no').execute(),
     debt_detail: await db.selectFrom('debt_detail').selectAll().orderBy('debt_detail_no').execute(),
+    debt_response: await db.selectFrom('debt_response').selectAll().orderBy('response_no').execute(),
   };
 }
 

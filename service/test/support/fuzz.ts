@@ -44,10 +44,11 @@ import { createSession } from '../../src/auth/sessions.ts';
 import { newToken } from '../../src/auth/tokens.ts';
 import { statusText } from '../../src/errors.ts';
 import { CUSTOMER_PAGE_URL } from '../../src/routes/customer-page.ts';
+import { VOICE_FIELD } from '../../src/routes/customer-voice.ts';
 import { endpointUrl } from '../../src/routes/endpoint.ts';
 import { RESET_PATH } from '../../src/routes/reset.ts';
 import { TEST_SCRYPT_COST } from './accounts.ts';
-import { buildTestApp, insertAccount, insertCompany, insertDebt, insertDebtDetail, TEST_START } from './app.ts';
+import { buildTestApp, insertAccount, insertCompany, insertDebt, insertDebtDetail, insertResponse, TEST_START } from './app.ts';
 import type { TestApp } from './app.ts';
 import { openTestDatabase } from './databases.ts';
 import { ledgerRows } from './debts.ts';
@@ -65,6 +66,8 @@ interface Side {
   companyNo: number;
   debtNo: number;
   entryNo: number;
+  /** An open dispute of the debt. */
+  responseNo: number;
 }
 
 interface Fixture {
@@ -85,8 +88,9 @@ async function insertSide(t: TestApp, which: keyof typeof DEBT_NOS, mobile: stri
     password_hash: await hashPassword(PASSWORD, TEST_SCRYPT_COST),
   });
   const companyNo = await insertCompany(db, accountNo, `${which} shop`);
-  const side: Side = { accountNo, mobile, email, companyNo, debtNo: DEBT_NOS[which], entryNo: 0 };
+  const side: Side = { accountNo, mobile, email, companyNo, debtNo: DEBT_NOS[which], entryNo: 0, responseNo: 0 };
   side.entryNo = await restoreLedger(t, side, null);
+  side.responseNo = await restoreDispute(t, side, null);
   return side;
 }
 
@@ -119,14 +123,22 @@ async function restoreLedger(t: TestApp, side: Side, entryNo: number | null): Pr
   });
 }
 
+/** Puts the side's open dispute of the balance back, under the same number; `responseNo` null makes a new one. */
+function restoreDispute(t: TestApp, side: Side, responseNo: number | null): Promise<number> {
+  return insertResponse(t.db.kysely, side.debtNo, { ...(responseNo === null ? {} : { response_no: responseNo }), balance_paise: 500 });
+}
+
 /** Every ledger row goes, and the fixture's come back. */
 async function resetLedger(t: TestApp, fixture: Fixture): Promise<void> {
   const db = t.db.kysely;
+  await db.deleteFrom('debt_response').execute();
   await db.deleteFrom('debt_detail').execute();
   await db.deleteFrom('debt').execute();
   await db.deleteFrom('company').where('company_no', 'not in', [fixture.mine.companyNo, fixture.theirs.companyNo]).execute();
   await restoreLedger(t, fixture.mine, fixture.mine.entryNo);
   await restoreLedger(t, fixture.theirs, fixture.theirs.entryNo);
+  await restoreDispute(t, fixture.mine, fixture.mine.responseNo);
+  await restoreDispute(t, fixture.theirs, fixture.theirs.responseNo);
 }
 
 /** The value a valid request of our shop gives each key, and the one of the other account where there is one. */
@@ -167,6 +179,11 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     [LINK_VALUE_KEY]: link(linkTarget === 'debt' ? { debtNo: side.debtNo } : { search: 'as' }),
     token: 'B'.repeat(43),
     confirm: PASSWORD,
+    ResponseNo: String(side.responseNo),
+    Answer: 'We checked: 5 rupees.',
+    [VOICE_FIELD]: 'dispute',
+    entry: String(side.entryNo),
+    note: 'I took 2 kg, not 5',
   };
 }
 
@@ -306,6 +323,8 @@ export interface FuzzTarget {
   readonly kind: 'endpoint' | 'page';
   /** The link a valid request carries: a debt's, or a search's (whose form signs in). */
   readonly link: 'debt' | 'search';
+  /** A page whose answer 200 says that its post was recorded, as an `id` 1 record says it for an endpoint. */
+  readonly recordsWhenAnswered?: true;
   readonly requests: fc.Arbitrary<FuzzRequest>;
 }
 
@@ -336,13 +355,17 @@ export const fuzzTargets: readonly FuzzTarget[] = [
   pageTarget('customer page', CUSTOMER_PAGE_URL, 'GET', [LINK_VALUE_KEY], null),
   pageTarget('customer page, search link', CUSTOMER_PAGE_URL, 'GET', [LINK_VALUE_KEY], null, 'search'),
   pageTarget('customer page sign-in', CUSTOMER_PAGE_URL, 'POST', [LINK_VALUE_KEY], ['mobileno', 'password'], 'search'),
+  {
+    ...pageTarget('customer page confirmation or dispute', CUSTOMER_PAGE_URL, 'POST', [LINK_VALUE_KEY], [VOICE_FIELD, 'entry', 'note']),
+    recordsWhenAnswered: true,
+  },
   pageTarget('reset page', RESET_PATH, 'GET', ['token'], null),
   pageTarget('reset page form', RESET_PATH, 'POST', [], ['token', 'password', 'confirm']),
 ];
 
 /** Every key any target sends, so that a new key cannot go without a valid value. */
 export function fuzzedKeys(): string[] {
-  const keys = new Set<string>(['token', 'password', 'confirm', 'mobileno', LINK_VALUE_KEY]);
+  const keys = new Set<string>(['token', 'password', 'confirm', 'mobileno', LINK_VALUE_KEY, VOICE_FIELD, 'entry', 'note']);
   for (const endpoint of Object.values(endpoints)) for (const key of wireKeys(endpoint)) keys.add(key);
   return [...keys];
 }
@@ -474,7 +497,7 @@ export async function openFuzz(t: TestApp): Promise<Fuzz> {
         const { jsonp } = checkBody(target, url, res);
         const after = await ledgerRows(t.db.kysely);
         if (isDeepStrictEqual(after, rows)) return;
-        ok(acceptedChange(jsonp), `ledger rows changed by a refused request: ${target.name} ${res.statusCode} ${url.slice(0, 300)}: ${res.body.slice(0, 300)}`);
+        ok(acceptedChange(jsonp) || (target.recordsWhenAnswered === true && res.statusCode === 200), `ledger rows changed by a refused request: ${target.name} ${res.statusCode} ${url.slice(0, 300)}: ${res.body.slice(0, 300)}`);
         figures.accepted += 1;
         await resetLedger(t, fixture);
         rows = await ledgerRows(t.db.kysely);

@@ -135,6 +135,8 @@ function debtRecord(debt: ModelDebt): WireRecord {
     OldestDueOn: oldestDueOn(debt),
     LastPaidOn: lastPaidOn(debt),
     RemindedOn: '',
+    // The model's ledger has no customer who disputes anything.
+    OpenDisputes: 0,
   };
 }
 
