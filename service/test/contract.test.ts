@@ -93,6 +93,9 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     company_name: 'Corner Shop',
     user_password: 'ticket',
     token: 'not-a-live-link',
+    Vpa: 'asha.stores@okbank',
+    PayeeName: 'Asha Stores',
+    PageLanguage: 'hi',
   };
   return { values, token };
 }

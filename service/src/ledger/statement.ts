@@ -14,6 +14,11 @@ export interface StatementDebt {
   balancePaise: number;
   borrowedPaise: number;
   paidPaise: number;
+  /** The shop's UPI address, or the empty text. */
+  vpa: string;
+  payeeName: string;
+  /** The language the shop's page is shown in, as stored. */
+  pageLanguage: string;
 }
 
 /** One entry of a statement. */
@@ -40,6 +45,9 @@ export async function findStatementDebt(
       'debt.balance_paise',
       'debt.borrowed_paise',
       'debt.paid_paise',
+      'company.upi_vpa',
+      'company.upi_payee_name',
+      'company.page_language',
     ])
     .where('debt.debt_no', '=', debtNo)
     .where('debt.company_no', '=', companyNo)
@@ -52,6 +60,9 @@ export async function findStatementDebt(
     balancePaise: row.balance_paise,
     borrowedPaise: row.borrowed_paise,
     paidPaise: row.paid_paise,
+    vpa: row.upi_vpa,
+    payeeName: row.upi_payee_name,
+    pageLanguage: row.page_language,
   };
 }
 

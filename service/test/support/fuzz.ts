@@ -125,6 +125,7 @@ async function resetLedger(t: TestApp, fixture: Fixture): Promise<void> {
   await db.deleteFrom('debt_detail').execute();
   await db.deleteFrom('debt').execute();
   await db.deleteFrom('company').where('company_no', 'not in', [fixture.mine.companyNo, fixture.theirs.companyNo]).execute();
+  await db.updateTable('company').set({ upi_vpa: '', upi_payee_name: '', page_language: 'en' }).execute();
   await restoreLedger(t, fixture.mine, fixture.mine.entryNo);
   await restoreLedger(t, fixture.theirs, fixture.theirs.entryNo);
 }
@@ -166,6 +167,9 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     [LINK_VALUE_KEY]: link(linkTarget === 'debt' ? { debtNo: side.debtNo } : { search: 'as' }),
     token: 'B'.repeat(43),
     confirm: PASSWORD,
+    Vpa: 'fuzz.shop@okbank',
+    PayeeName: 'Fuzz Shop',
+    PageLanguage: 'hi',
   };
 }
 
