@@ -34,7 +34,14 @@ import { asNumber, asText } from './serviceChannel.ts';
 import type { AnswerHandler } from './serviceChannel.ts';
 
 /** The endpoints that change data. */
-export type ChangeName = 'addCompany' | 'deleteCompany' | 'addDebt' | 'deleteDebt' | 'deleteDebtDetail' | 'deleteZero';
+export type ChangeName =
+  | 'addCompany'
+  | 'deleteCompany'
+  | 'setPaymentDetails'
+  | 'addDebt'
+  | 'deleteDebt'
+  | 'deleteDebtDetail'
+  | 'deleteZero';
 
 /** How long a pending change is resent; an older one is only reported. */
 export const PENDING_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -77,6 +84,7 @@ export type ChangeScreen = 'Company' | 'Debt';
 const CHANGE_SCREENS: Readonly<Record<ChangeName, ChangeScreen>> = {
   addCompany: 'Company',
   deleteCompany: 'Company',
+  setPaymentDetails: 'Company',
   addDebt: 'Debt',
   deleteDebt: 'Debt',
   deleteDebtDetail: 'Debt',
@@ -143,6 +151,10 @@ export function describeShopChange(name: string, oldName: string | null): Change
 
 export function describeShopDeletion(name: string): ChangeDescription {
   return { subject: `Delete the shop ${name}` };
+}
+
+export function describePaymentDetails(name: string): ChangeDescription {
+  return { subject: `Set the payment details of the shop ${name}` };
 }
 
 // ---- messages ----
