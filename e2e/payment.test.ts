@@ -49,6 +49,11 @@ describe.skipIf(!chromiumPath)('paying by UPI from the customer’s page', () =>
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
       await expect.poll(() => dialog.isVisible()).toBe(false);
 
+      // Nothing of ours stands in the way of the QR code or the link: no policy refuses either, on loading or on a tap.
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text());
+      });
       await page.goto(customerLink(shop, companyNo, debtNo));
       const pay = page.getByRole('link', { name: 'Pay 800.50 Rs. by UPI' });
       await pay.waitFor();
@@ -59,11 +64,7 @@ describe.skipIf(!chromiumPath)('paying by UPI from the customer’s page', () =>
       const box = await qr.boundingBox();
       expect(box?.width).toBeGreaterThan(120);
       await expect.poll(() => page.getByText('The shop records the payment in this statement when it arrives.').isVisible()).toBe(true);
-      // Nothing of ours stands in the way of the link: tapping it hands it to the phone (here, to nothing), and the page stays.
-      const consoleErrors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') consoleErrors.push(m.text());
-      });
+      // Tapping the link hands it to the phone's UPI app (here, to nothing), and the page stays.
       await pay.click();
       await page.waitForTimeout(200);
       expect(consoleErrors.filter((text) => /Content Security Policy|Refused/i.test(text))).toEqual([]);
