@@ -44,6 +44,11 @@ describe.skipIf(!chromiumPath)('paying by UPI from the customer’s page', () =>
       const dialog = page.locator('#mdPaymentModal');
       await expect.poll(() => dialog.isVisible()).toBe(true);
       await check(page, 'the payment details dialog');
+      // A UPI ID of another form is refused on the dialog's own line, before anything is sent.
+      await page.getByLabel('UPI ID (VPA)').fill('asha.sons');
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => page.locator('#lblErrorPayment').textContent()).toBe('Enter a UPI ID such as asha.stores@okbank.');
+      await check(page, 'the payment details dialog: its error');
       await page.getByLabel('UPI ID (VPA)').fill('asha.sons@okbank');
       await page.getByLabel('Payee Name').fill('Asha & Sons');
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
