@@ -118,6 +118,8 @@ export type CompanyRow = Selectable<CompanyTable>;
 
 /** Three years up to the first day of 2026: when the generated rows were written. */
 const START_MS = Date.UTC(2023, 0, 1);
+/** The benchmark's shops take no UPI payments. */
+const NO_PAYMENT = { upi_vpa: '', upi_payee_name: '', page_language: 'en' } as const;
 const SPAN_MS = Date.UTC(2026, 0, 1) - START_MS;
 
 function pick<T>(rng: () => number, list: readonly T[]): T {
@@ -188,7 +190,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
       last_active_at: START_MS,
     });
   }
-  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS, search_revision: 0, ledger_revision: 0 }];
+  const companies: CompanyRow[] = [{ company_no: BENCH_COMPANY_NO, account_no: BENCH_ACCOUNT_NO, company_name: 'Big Bazaar Chain', created_at: START_MS, search_revision: 0, ledger_revision: 0, ...NO_PAYMENT }];
   for (let c = 0; c < otherCompanies; c++) {
     companies.push({
       company_no: c + 2,
@@ -197,6 +199,7 @@ export function generateLedger(shape: LedgerShape): Ledger {
       created_at: START_MS,
       search_revision: 0,
       ledger_revision: 0,
+      ...NO_PAYMENT,
     });
   }
 

@@ -191,7 +191,7 @@ describe.skipIf(!chromiumPath)('sharing reminders and search links', () => {
     if (phone === undefined) throw new Error('no phone');
     const seen = await visit(phone, link);
     expect(seen.status).toBe(200);
-    for (const fact of [COMPANY, CUSTOMER, '1000.50', 'Rice', '2026-12-01']) expect(seen.text).toContain(fact);
+    for (const fact of [COMPANY, CUSTOMER, '1,000.50', 'Rice', '2026-12-01']) expect(seen.text).toContain(fact);
   });
 
   it('shows nothing of the ledger for an edited link', async () => {
@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath)('sharing reminders and search links', () => {
     for (const address of misses) pages.push(await visit(phone, address));
     const search = await visit(phone, edited(shop.accountNo, companyNo, '-1_Ram'));
     for (const seen of [...pages, search]) {
-      for (const fact of [COMPANY, CUSTOMER, '1000.50', 'Rice', 'Sunil', 'Other Mart']) expect(seen.text).not.toContain(fact);
+      for (const fact of [COMPANY, CUSTOMER, '1,000.50', 'Rice', 'Sunil', 'Other Mart']) expect(seen.text).not.toContain(fact);
     }
     // Every miss is one and the same page, so none tells a foreign debt from a missing one.
     for (const seen of pages) expect([seen.status, seen.text]).toEqual([pages[0]?.status, pages[0]?.text]);

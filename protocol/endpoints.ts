@@ -71,6 +71,18 @@ export const endpoints = {
   addCompany: change('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
   deleteCompany: change('company/delete-company.php', ['accountno', 'companyno']),
   selectCompany: api('company/select-company.php', ['accountno', 'companyno', 'dbVersion'], true),
+  /**
+   * Ours: sets a shop's payment details (`Vpa`, `PayeeName`) and the
+   * language of its customer's page (`PageLanguage`: `en` or `hi`). An empty
+   * `Vpa` and `PayeeName` remove the details.
+   */
+  setPaymentDetails: change('company/set-payment-details.php', [
+    'accountno',
+    'companyno',
+    'Vpa',
+    'PayeeName',
+    'PageLanguage',
+  ]),
 
   getDebt: api('debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString'], true),
   filterDebt: api(

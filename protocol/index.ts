@@ -3,6 +3,7 @@ export * from './balance.ts';
 export * from './callback.ts';
 export * from './endpoints.ts';
 export * from './ledger.ts';
+export * from './payment.ts';
 export * from './records.ts';
 export * from './settings.ts';
 export * from './shareLink.ts';

@@ -51,6 +51,12 @@ export interface PasswordRecord {
 export interface CompanyRecord {
   CompanyNo: number;
   CompanyName: string;
+  /** The shop's UPI address, or the empty text when it has none. */
+  Vpa: string;
+  /** The name the customer's UPI app shows as the payee; empty with `Vpa`. */
+  PayeeName: string;
+  /** The language of the shop's customer's page: `en` or `hi`. */
+  PageLanguage: string;
 }
 
 export interface DebtRecord {

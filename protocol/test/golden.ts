@@ -63,6 +63,14 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   changing('addCompany', 'company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
   changing('deleteCompany', 'company/delete-company.php', ['accountno', 'companyno']),
   ledger('selectCompany', 'company/select-company.php', ['accountno', 'companyno', 'dbVersion']),
+  // Ours: a shop's payment details and page language.
+  changing('setPaymentDetails', 'company/set-payment-details.php', [
+    'accountno',
+    'companyno',
+    'Vpa',
+    'PayeeName',
+    'PageLanguage',
+  ]),
   ledger('getDebt', 'debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString']),
   ledger('filterDebt', 'debt/filter-debt.php', [
     'accountno',
@@ -121,6 +129,12 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
 export function goldenWireKeys(endpoint: GoldenEndpoint): string[] {
   return [...(endpoint.base === 'api' ? ['AccessCode'] : []), ...endpoint.keys, 'callback'];
 }
+
+/**
+ * The fields of a get-company record, in the order they travel: the two the
+ * app in the field reads come first, the later ones after them.
+ */
+export const GOLDEN_COMPANY_RECORD_KEYS = ['CompanyNo', 'CompanyName', 'Vpa', 'PayeeName', 'PageLanguage'] as const;
 
 /** The form modes as `AddStatus` carries them. */
 export const GOLDEN_FORM_MODES = { add: 1, editDebt: 2, editEntry: 3 } as const;

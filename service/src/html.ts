@@ -85,6 +85,10 @@ form .button { margin-top: var(--space-4); }
 .voice textarea { width: 100%; resize: vertical; }
 .responses { list-style: none; padding: 0; }
 .response p { margin: var(--space-1) 0; overflow-wrap: anywhere; }
+.pay h2 { margin-top: 0; }
+.pay-body { display: flex; flex-wrap: wrap; align-items: center; gap: var(--space-4); }
+.pay-act { flex: 1 1 12rem; }
+.pay-qr { display: block; width: 11rem; height: 11rem; }
 @media print {
   @page { margin: 12mm; }
   body { background: #fff; font-size: 11pt; }
@@ -92,6 +96,8 @@ form .button { margin-top: var(--space-4); }
   main { max-width: none; padding: 0; }
   h1 { margin-top: 0; }
   .card { border: 0; padding: 0; margin: 0.5rem 0; box-shadow: none; }
+  .pay { break-inside: avoid; }
+  .pay-qr { width: 30mm; height: 30mm; }
   .balance[data-sign] { color: inherit; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; }
@@ -114,9 +120,14 @@ function logo(): SafeHtml {
 export type PageReferrerPolicy = 'no-referrer' | 'strict-origin';
 
 /** A whole page of the service: one layout, one stylesheet, no inline script or style. */
-export function renderPage(title: string, body: SafeHtml, referrerPolicy: PageReferrerPolicy = 'no-referrer'): string {
+export function renderPage(
+  title: string,
+  body: SafeHtml,
+  referrerPolicy: PageReferrerPolicy = 'no-referrer',
+  lang = 'en',
+): string {
   return html`<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -147,6 +158,8 @@ export interface PageOptions {
    * stand).
    */
   referrerPolicy?: PageReferrerPolicy;
+  /** The page's language (`lang` of the document); default `en`. */
+  lang?: string;
 }
 
 /** Sends a page as HTML. */
@@ -156,5 +169,5 @@ export function sendPage(reply: FastifyReply, title: string, body: SafeHtml, opt
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', options.cacheControl ?? 'no-store')
     .header('Referrer-Policy', options.referrerPolicy ?? 'no-referrer')
-    .send(renderPage(title, body, options.referrerPolicy));
+    .send(renderPage(title, body, options.referrerPolicy, options.lang));
 }

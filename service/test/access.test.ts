@@ -93,6 +93,13 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['add-company.php, renaming', endpoints.addCompany, 'change', 'company', () => ({ companyname: 'Sneaky', dbVersion: DB_VERSION })],
   ['delete-company.php', endpoints.deleteCompany, 'change', 'company', () => ({})],
   ['select-company.php', endpoints.selectCompany, 'change', 'company', () => ({ dbVersion: DB_VERSION })],
+  [
+    'set-payment-details.php',
+    endpoints.setPaymentDetails,
+    'change',
+    'company',
+    () => ({ Vpa: 'sneaky@okbank', PayeeName: 'Sneaky', PageLanguage: 'hi' }),
+  ],
   ['get-debt.php', endpoints.getDebt, 'read', 'company', () => ({ PageIndex: '0', SearchString: '' })],
   [
     'filter-debt.php',

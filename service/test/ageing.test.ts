@@ -5,7 +5,6 @@ import type { WireRecord } from '../../protocol/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { utcDay } from '../src/ledger/dates.ts';
 import { PAGE_MARKER } from '../src/ledger/paging.ts';
-import { CUSTOMER_PAGE_TEXTS } from '../src/routes/customer-page.ts';
 import { API_PREFIX } from '../src/routes/endpoint.ts';
 import {
   buildTestApp,
@@ -252,7 +251,7 @@ describe.each(testDatabases())('reminders sent, on %s', (kind) => {
       buildLinkValue({ r2: 47, r6: 900000, accountNo: String(shop.accountNo), companyNo: String(shop.companyNo), target: { debtNo: Number(debtNo) } }),
     );
     const page = await second.app.inject({ method: 'GET', url: link });
-    expect(page.body).toContain(`${CUSTOMER_PAGE_TEXTS.lastReminder} <span class="date">2025-01-18</span>`);
+    expect(page.body).toContain('<p class="note reminded">Last reminder from the shop: 2025-01-18</p>');
     await second.app.close();
   });
 

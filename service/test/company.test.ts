@@ -9,6 +9,8 @@ import { testDatabases } from './support/databases.ts';
 import { ledgerRows } from './support/debts.ts';
 
 const SAVED = [{ id: 1, msg: 'Company saved.' }];
+/** What a shop without payment details lists beside its number and name. */
+const NO_PAYMENT = { Vpa: '', PayeeName: '', PageLanguage: 'en' };
 const EMPTY = 'Enter Company.';
 const TOO_LONG = 'Company name is too long (100 characters at most).';
 
@@ -53,7 +55,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
       await insertCompany(db, await insertAccount(db), 'aaa of another account');
 
       expect(await listed(accountNo, token)).toEqual(
-        ['ALPHA', 'alpha', 'Bravo', 'charlie', 'delta', 'éa', 'Éb'].map((name) => ({ CompanyNo: no[name], CompanyName: name })),
+        ['ALPHA', 'alpha', 'Bravo', 'charlie', 'delta', 'éa', 'Éb'].map((name) => ({ CompanyNo: no[name], CompanyName: name, ...NO_PAYMENT })),
       );
       const other = await signIn(t());
       expect(await listed(other.accountNo, other.token)).toEqual([]);
@@ -77,9 +79,9 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
 
       const rows = await t().db.kysely.selectFrom('company').selectAll().execute();
       expect(rows).toEqual([
-        { company_no: expect.any(Number) as number, account_no: accountNo, company_name: name, created_at: TEST_START + 5000, search_revision: 0, ledger_revision: 0 },
+        { company_no: expect.any(Number) as number, account_no: accountNo, company_name: name, created_at: TEST_START + 5000, search_revision: 0, ledger_revision: 0, upi_vpa: '', upi_payee_name: '', page_language: 'en' },
       ]);
-      expect(await listed(accountNo, token)).toEqual([{ CompanyNo: rows[0]?.company_no, CompanyName: name }]);
+      expect(await listed(accountNo, token)).toEqual([{ CompanyNo: rows[0]?.company_no, CompanyName: name, ...NO_PAYMENT }]);
     });
 
     it('renames a company and keeps its number, whatever the dbVersion', async () => {
@@ -90,15 +92,15 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
 
       expect(await add(accountNo, token, ' New <b>Name</b> ', renamed, 'not a version')).toEqual({ status: 200, records: SAVED });
       expect(await listed(accountNo, token)).toEqual([
-        { CompanyNo: renamed, CompanyName: ' New <b>Name</b> ' },
-        { CompanyNo: kept, CompanyName: 'Other Shop' },
+        { CompanyNo: renamed, CompanyName: ' New <b>Name</b> ', ...NO_PAYMENT },
+        { CompanyNo: kept, CompanyName: 'Other Shop', ...NO_PAYMENT },
       ]);
       const row = await db.selectFrom('company').selectAll().where('company_no', '=', renamed).executeTakeFirstOrThrow();
       expect(row.created_at).toBe(TEST_START);
       expect(await add(accountNo, token, 'Newer', renamed, '')).toEqual({ status: 200, records: SAVED });
       expect(await listed(accountNo, token)).toEqual([
-        { CompanyNo: renamed, CompanyName: 'Newer' },
-        { CompanyNo: kept, CompanyName: 'Other Shop' },
+        { CompanyNo: renamed, CompanyName: 'Newer', ...NO_PAYMENT },
+        { CompanyNo: kept, CompanyName: 'Other Shop', ...NO_PAYMENT },
       ]);
     });
 
@@ -166,7 +168,7 @@ describe.each(testDatabases())('company endpoints on %s', (kind) => {
         });
         const left = await db.selectFrom('debt').select('debt_no').orderBy('debt_no').execute();
         expect(left.map((d) => d.debt_no)).toEqual([BIG + 3, BIG + 4, BIG + 5]);
-        expect(await listed(accountNo, token)).toEqual([{ CompanyNo: kept, CompanyName: 'Kept Shop' }]);
+        expect(await listed(accountNo, token)).toEqual([{ CompanyNo: kept, CompanyName: 'Kept Shop', ...NO_PAYMENT }]);
       },
     );
   });

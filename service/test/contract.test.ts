@@ -96,6 +96,9 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     token: 'not-a-live-link',
     ResponseNo: '1',
     Answer: 'We checked: 10 kg it was.',
+    Vpa: 'asha.stores@okbank',
+    PayeeName: 'Asha Stores',
+    PageLanguage: 'hi',
   };
   return { values, token };
 }

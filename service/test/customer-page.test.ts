@@ -62,12 +62,15 @@ function expectPageHeaders(res: LightMyRequestResponse): void {
 
 describe('balanceLine', () => {
   it.each([
-    [125050, 'Balance due', '1250.50 Rs.', 'due'],
-    [1, 'Balance due', '0.01 Rs.', 'due'],
-    [-30000, 'Paid in advance', '300 Rs.', 'advance'],
-    [0, 'Nothing is due', '0 Rs.', 'settled'],
-  ])('reads %i paise as %s %s', (paise, label, amount, kind) => {
-    expect(balanceLine(paise)).toEqual({ label, amount, kind });
+    [125050, 'en', 'Balance due', '1,250.50 Rs.', 'due'],
+    [1, 'en', 'Balance due', '0.01 Rs.', 'due'],
+    [-30000, 'en', 'Paid in advance', '300.00 Rs.', 'advance'],
+    [0, 'en', 'Nothing is due', '0.00 Rs.', 'settled'],
+    [123456789, 'hi', 'बकाया राशि', '12,34,567.89 रु.', 'due'],
+    [-10000000, 'hi', 'पहले से जमा', '1,00,000.00 रु.', 'advance'],
+    [0, 'hi', 'कुछ भी बकाया नहीं है', '0.00 रु.', 'settled'],
+  ] as const)('reads %i paise in %s as %s %s', (paise, language, label, amount, kind) => {
+    expect(balanceLine(paise, language)).toEqual({ label, amount, kind });
   });
 });
 
@@ -95,9 +98,9 @@ describe.each(testDatabases())('the customer page on %s', (kind) => {
     expect(body).toContain('<h1>Shah &lt;Kirana&gt; &amp; Co</h1>');
     expect(body).toContain('Ram &amp; Sons #1 &lt;b&gt;');
     expect(body).toContain('Balance due');
-    expect(body).toContain('1250.50 Rs.');
-    expect(body).toContain('Borrowed: 1500.50 Rs.');
-    expect(body).toContain('Paid: 250 Rs.');
+    expect(body).toContain('1,250.50 Rs.');
+    expect(body).toContain('Borrowed: 1,500.50 Rs.');
+    expect(body).toContain('Paid: 250.00 Rs.');
     const items = [...body.matchAll(/<td class="date">([^<]+)<\/td><td>([^<]*)<\/td>/g)].map((m) => `${m[1]} ${m[2]}`);
     expect(items).toEqual(['2025-01-09 Cash', '2025-01-02 Dal', '2025-01-02 Rice']);
   });

@@ -10,6 +10,7 @@ import { STATUS_TEXT } from '../src/errors.ts';
 import { DEBT_MESSAGES, totalsMessage } from '../src/ledger/debt-rules.ts';
 import { COMPANY_MESSAGES } from '../src/routes/company.ts';
 import { CUSTOMER_PAGE_TEXTS } from '../src/routes/customer-page.ts';
+import { PAGE_TEXTS } from '../src/routes/customer-page-texts.ts';
 import { FIRM_MESSAGES } from '../src/routes/firm.ts';
 import { LOGOUT_MESSAGE } from '../src/routes/logout.ts';
 import { MAIL_MESSAGES } from '../src/routes/mail.ts';
@@ -90,11 +91,18 @@ const TABLES: readonly [name: string, table: Readonly<Record<string, unknown>>, 
       throttledTitle: 'Please wait',
       signInTitle: 'Sign in to see this search',
       loginRefused: 'Mobile no or password is not correct.',
+      noMatches: 'No customer matches this search.',
+    },
+  ],
+  [
+    "a debt's page in English",
+    PAGE_TEXTS.en,
+    {
       due: 'Balance due',
       advance: 'Paid in advance',
       settled: 'Nothing is due',
       noEntries: 'No entries yet.',
-      noMatches: 'No customer matches this search.',
+      payLink: 'Pay {amount} by UPI',
     },
   ],
   [

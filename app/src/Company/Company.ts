@@ -8,7 +8,9 @@
  * only by `EditCompany`) means the button reads "Ok" and renames that
  * company. Nothing but opening the screen again returns it to adding mode.
  *
- * All four requests take the screen's guard, so while one runs the others
+ * A row's menu also opens the shop's payment details (`PaymentDetails.ts`).
+ *
+ * All its requests take the screen's guard, so while one runs the others
  * are dropped without a word. Changes that succeed reload the screen. A
  * change travels with an idempotency key and stays pending until answered
  * (`core/pendingChange.ts`); the start-up settles one left unanswered.
@@ -22,7 +24,9 @@ import type { MainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { describeShopChange, describeShopDeletion, sendChange, settlePending } from '../core/pendingChange.ts';
 import { buildRowMenu } from '../core/rowMenu.ts';
-import type { ScreenContext, ScreenModule, ScreenState } from '../core/screens.ts';
+import { buildPaymentView, PaymentDetails, paymentOf, SavePaymentDetails } from './PaymentDetails.ts';
+import type { PaymentState, PaymentView } from './PaymentDetails.ts';
+import type { ScreenContext, ScreenModule } from '../core/screens.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 
 export const ENTER_COMPANY = 'Enter Company.';
@@ -34,7 +38,7 @@ export const NOT_CONFIRMED_TEXT = 'Something went wrong, please check your inter
 /** How long `EditCompany`'s scroll back to the entry card takes. */
 export const EDIT_SCROLL_MS = 500;
 
-export interface CompanyState extends ScreenState {
+export interface CompanyState extends PaymentState {
   /** The company the next `AddCompany` renames; 0 adds a new one. Set only by `EditCompany`. */
   CompanyNo: number;
   /** The company the delete confirmation asks about. Set only by `DeleteCompanyConfirm`. */
@@ -50,6 +54,7 @@ export interface CompanyView {
   /** The hint an account without any company shows. */
   readonly divNoCompany: HTMLElement;
   readonly modal: MainModal;
+  readonly payment: PaymentView;
 }
 
 /** One company of a get-company answer, as its row shows it. */
@@ -111,6 +116,12 @@ function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): 
           DeleteCompanyConfirm(ctx, view, company.no);
         },
       },
+      {
+        label: 'Payment details',
+        run: () => {
+          PaymentDetails(ctx, view.payment, company.no);
+        },
+      },
     ],
   });
 
@@ -120,9 +131,13 @@ function buildRow(ctx: CompanyContext, view: CompanyView, company: CompanyRow): 
 /** Replaces the whole list with one row per company record, in the order of the answer. */
 export function DisplayCompany(ctx: CompanyContext, view: CompanyView, records: readonly WireRecord[]): void {
   const rows: HTMLLIElement[] = [];
+  ctx.state.payments.clear();
   for (const record of records) {
     const company = companyOf(record);
-    if (company !== null) rows.push(buildRow(ctx, view, company));
+    if (company === null) continue;
+    rows.push(buildRow(ctx, view, company));
+    // The first row of a number is the one its name label stands for.
+    if (!ctx.state.payments.has(company.no)) ctx.state.payments.set(company.no, paymentOf(record, company.name));
   }
   view.ulCompany.replaceChildren(...rows);
   view.divNoCompany.hidden = rows.length > 0;
@@ -228,12 +243,14 @@ export function SelectCompany(ctx: CompanyContext, view: CompanyView, n: number)
 }
 
 /**
- * Enter: closes an open message dialog and does nothing else (a pending
+ * Enter: in the payment details dialog, saves them; closes an open message dialog and does nothing else (a pending
  * deletion is thereby declined); with an empty field it only focuses the
  * field; otherwise it adds or renames.
  */
 export function EnterKey(ctx: CompanyContext, view: CompanyView): void {
-  if (view.modal.isOpen()) {
+  if (view.payment.mdPaymentModal.open) {
+    SavePaymentDetails(ctx, view.payment);
+  } else if (view.modal.isOpen()) {
     view.modal.close();
   } else if (view.txtCompany.value === '') {
     view.txtCompany.focus();
@@ -272,20 +289,22 @@ function buildView(ctx: CompanyContext): CompanyView {
     ),
   );
 
+  const modal = createMainModal(ctx.root, {
+    kind: 'full',
+    action: {
+      label: 'Delete',
+      run: () => {
+        DeleteCompany(ctx, view);
+      },
+    },
+  });
   const view: CompanyView = {
     txtCompany,
     btnAdd,
     ulCompany,
     divNoCompany,
-    modal: createMainModal(ctx.root, {
-      kind: 'full',
-      action: {
-        label: 'Delete',
-        run: () => {
-          DeleteCompany(ctx, view);
-        },
-      },
-    }),
+    modal,
+    payment: buildPaymentView(ctx, modal),
   };
   btnAdd.addEventListener('click', () => {
     AddCompany(ctx, view);
@@ -295,7 +314,7 @@ function buildView(ctx: CompanyContext): CompanyView {
 
 export const Company: ScreenModule<CompanyState> = {
   name: 'Company',
-  initialState: () => ({ restCalled: false, CompanyNo: 0, delCompanyNo: 0 }),
+  initialState: () => ({ restCalled: false, CompanyNo: 0, delCompanyNo: 0, payments: new Map(), paymentCompanyNo: 0 }),
   start(ctx) {
     const view = buildView(ctx);
     ctx.header?.spinner.hide();

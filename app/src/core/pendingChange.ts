@@ -37,6 +37,7 @@ import type { AnswerHandler } from './serviceChannel.ts';
 export type ChangeName =
   | 'addCompany'
   | 'deleteCompany'
+  | 'setPaymentDetails'
   | 'addDebt'
   | 'deleteDebt'
   | 'deleteDebtDetail'
@@ -84,6 +85,7 @@ export type ChangeScreen = 'Company' | 'Debt';
 const CHANGE_SCREENS: Readonly<Record<ChangeName, ChangeScreen>> = {
   addCompany: 'Company',
   deleteCompany: 'Company',
+  setPaymentDetails: 'Company',
   addDebt: 'Debt',
   deleteDebt: 'Debt',
   deleteDebtDetail: 'Debt',
@@ -151,6 +153,10 @@ export function describeShopChange(name: string, oldName: string | null): Change
 
 export function describeShopDeletion(name: string): ChangeDescription {
   return { subject: `Delete the shop ${name}` };
+}
+
+export function describePaymentDetails(name: string): ChangeDescription {
+  return { subject: `Set the payment details of the shop ${name}` };
 }
 
 // ---- messages ----

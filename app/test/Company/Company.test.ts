@@ -119,6 +119,7 @@ describe('opening Company', () => {
     expect([...(menu?.querySelectorAll('[role="menuitem"]') ?? [])].map((b) => b.textContent)).toEqual([
       'Edit',
       'Delete',
+      'Payment details',
     ]);
   });
 });

@@ -28,6 +28,9 @@ export interface SessionCompanyRow extends BatchRow {
 export interface SessionCompaniesRow extends BatchRow {
   company_no: number | null;
   company_name: string | null;
+  upi_vpa: string | null;
+  upi_payee_name: string | null;
+  page_language: string | null;
 }
 
 /** One read of a batch: the session's token hash, and the company it names (0 names none). */
@@ -112,14 +115,22 @@ function sessionCompaniesBatch(size: number): PreparedQuery<BatchValues, Session
     db
       .selectFrom('session')
       .leftJoin('company', 'company.account_no', 'session.account_no')
-      .select([...BATCH_COLUMNS, 'company.company_no', 'company.company_name'])
+      .select([
+        ...BATCH_COLUMNS,
+        'company.company_no',
+        'company.company_name',
+        'company.upi_vpa',
+        'company.upi_payee_name',
+        'company.page_language',
+      ])
       .where('session.token_hash', 'in', tokenSlots(values, size)),
   );
 }
 
 /** PostgreSQL: the same rows. */
 const SESSION_COMPANIES_BATCH_PG = keepPlan(
-  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.company_name' +
+  'select s.token_hash, s.account_no, s.last_used_at, s.expires_at, c.company_no, c.company_name,' +
+    ' c.upi_vpa, c.upi_payee_name, c.page_language' +
     ' from session s left join company c on c.account_no = s.account_no' +
     ' where s.token_hash = any($1::text[])',
 );

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { DEFAULT_PAGE_LANGUAGE } from '../../../protocol/index.ts';
 import { ReadBatcher } from '../db/batcher.ts';
 import type { Database } from '../db/schema.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
@@ -142,7 +143,15 @@ export async function readSession(
       if (row === undefined || !(await isLive(db, tokenHash, row, now))) return null;
       const companies: CompanyRow[] = [];
       for (const r of rows) {
-        if (r.company_no !== null && r.company_name !== null) companies.push({ companyNo: r.company_no, companyName: r.company_name });
+        if (r.company_no !== null && r.company_name !== null) {
+          companies.push({
+            companyNo: r.company_no,
+            companyName: r.company_name,
+            vpa: r.upi_vpa ?? '',
+            payeeName: r.upi_payee_name ?? '',
+            pageLanguage: r.page_language ?? DEFAULT_PAGE_LANGUAGE,
+          });
+        }
       }
       return { accountNo: row.account_no, companies };
     }

@@ -17,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
+    '012_company_payment': companyPayment(),
     '013_debt_response': debtResponse(dialect),
     '014_debt_ageing': debtAgeing(dialect),
   };
@@ -372,6 +373,21 @@ function debtResponse(dialect: Dialect): Migration {
         .alterTable('debt')
         .addColumn('open_disputes', int, (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  };
+}
+
+/**
+ * A shop's payment details and the language of its customer's page: the UPI
+ * address and payee name (empty when the shop takes no UPI payments), and
+ * `en` or `hi`.
+ */
+function companyPayment(): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('company').addColumn('upi_vpa', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('company').addColumn('upi_payee_name', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('company').addColumn('page_language', 'text', (c) => c.notNull().defaultTo('en')).execute();
     },
   };
 }

@@ -106,6 +106,12 @@ export interface CompanyTable {
    * their entries. Pages of its lists kept in memory are current while it stays.
    */
   ledger_revision: Generated<number>;
+  /** The shop's UPI address (VPA), or the empty text when it takes no UPI payments. */
+  upi_vpa: Generated<string>;
+  /** The payee name the customer's UPI app shows; empty with `upi_vpa`. */
+  upi_payee_name: Generated<string>;
+  /** The language of the shop's customer's page and statement: `en` or `hi`. */
+  page_language: Generated<string>;
 }
 
 export interface DebtTable {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { PaymentDetails } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
 
@@ -11,6 +12,10 @@ import { forEachCompanyDebtSlice } from './debt-slices.ts';
 export interface CompanyRow {
   companyNo: number;
   companyName: string;
+  /** The shop's UPI address, or the empty text. */
+  vpa: string;
+  payeeName: string;
+  pageLanguage: string;
 }
 
 export async function insertCompany(
@@ -36,6 +41,25 @@ export async function renameCompany(
     .where('account_no', '=', accountNo)
     .executeTakeFirst();
   return renamed.numUpdatedRows > 0n;
+}
+
+/**
+ * Sets the payment details and the page language of a company of the
+ * account; false when it is not (or no longer) one of its companies.
+ */
+export async function setCompanyPayment(
+  db: Kysely<Database>,
+  accountNo: number,
+  companyNo: number,
+  details: PaymentDetails,
+): Promise<boolean> {
+  const changed = await db
+    .updateTable('company')
+    .set({ upi_vpa: details.vpa, upi_payee_name: details.payeeName, page_language: details.language })
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  return changed.numUpdatedRows > 0n;
 }
 
 /**

@@ -16,6 +16,11 @@ export interface StatementDebt {
   paidPaise: number;
   /** When the shop last sent the customer a reminder, in ms since 1970; null when it did not. */
   remindedAt: number | null;
+  /** The shop's UPI address, or the empty text. */
+  vpa: string;
+  payeeName: string;
+  /** The language the shop's page is shown in, as stored. */
+  pageLanguage: string;
 }
 
 /** One entry of a statement. */
@@ -45,6 +50,9 @@ export async function findStatementDebt(
       'debt.borrowed_paise',
       'debt.paid_paise',
       'debt.reminded_at',
+      'company.upi_vpa',
+      'company.upi_payee_name',
+      'company.page_language',
     ])
     .where('debt.debt_no', '=', debtNo)
     .where('debt.company_no', '=', companyNo)
@@ -58,6 +66,9 @@ export async function findStatementDebt(
     borrowedPaise: row.borrowed_paise,
     paidPaise: row.paid_paise,
     remindedAt: row.reminded_at,
+    vpa: row.upi_vpa,
+    payeeName: row.upi_payee_name,
+    pageLanguage: row.page_language,
   };
 }
 

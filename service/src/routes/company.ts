@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '../../../protocol/index.ts';
+import { endpoints, PAYMENT_MESSAGES, paymentRefusal } from '../../../protocol/index.ts';
 import type { CompanyRecord } from '../../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
-import { deleteCompanyWithLedger, insertCompany, renameCompany } from '../ledger/companies.ts';
+import { deleteCompanyWithLedger, insertCompany, renameCompany, setCompanyPayment } from '../ledger/companies.ts';
 import { answersChange, result } from '../records.ts';
 import { plainText } from '../parse.ts';
 import { parseWholeNumber, registerEndpoint } from './endpoint.ts';
@@ -56,7 +56,13 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
       if (companies === undefined) throw new Error('the session was not read with the companies');
       // Sorted here rather than in SQL: SQLite's lower() folds ASCII only, and
       // PostgreSQL orders by the database's collation.
-      const records: CompanyRecord[] = companies.map((r) => ({ CompanyNo: r.companyNo, CompanyName: r.companyName }));
+      const records: CompanyRecord[] = companies.map((r) => ({
+        CompanyNo: r.companyNo,
+        CompanyName: r.companyName,
+        Vpa: r.vpa,
+        PayeeName: r.payeeName,
+        PageLanguage: r.pageLanguage,
+      }));
       return records.sort(byName);
     },
     { sessionWith: 'companies' },
@@ -101,6 +107,23 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
         }
       });
       return [result(1, COMPANY_MESSAGES.deleted)];
+    }),
+  );
+
+  registerEndpoint(
+    app,
+    deps,
+    endpoints.setPaymentDetails,
+    answersChange(async ({ params, accountNo, db }) => {
+      const own = requireOwnAccount(accountNo, params.accountno);
+      const companyNo = parseWholeNumber(params.companyno);
+      // The rules do not depend on the company, so checking them first tells nothing about whose it is.
+      const details = { vpa: params.Vpa, payeeName: params.PayeeName, language: params.PageLanguage };
+      const refusal = paymentRefusal(details);
+      if (refusal !== null) return [result(0, refusal)];
+      // Changes nothing unless the company is the account's: one and the same refusal either way.
+      if (!(await setCompanyPayment(db, own, companyNo, details))) throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
+      return [result(1, PAYMENT_MESSAGES.saved)];
     }),
   );
 

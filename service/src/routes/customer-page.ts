@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   buildLinkValue,
+  DEFAULT_PAGE_LANGUAGE,
   drawR2,
+  isPageLanguage,
   drawR6,
   LINK_VALUE_KEY,
   parseLinkValue,
@@ -9,7 +11,7 @@ import {
   SIGN_WORDS,
   signOf,
 } from '../../../protocol/index.ts';
-import type { BalanceSign, ParsedLinkValue } from '../../../protocol/index.ts';
+import type { BalanceSign, PageLanguage, ParsedLinkValue } from '../../../protocol/index.ts';
 import { deviceCookieOf } from '../auth/device-cookie.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { ownCompanyName } from '../auth/ownership.ts';
@@ -27,10 +29,13 @@ import { listResponses, recordResponse, RESPONSES_PER_WINDOW } from '../ledger/r
 import { findStatementDebt, listStatementEntries } from '../ledger/statement.ts';
 import type { StatementDebt, StatementEntry } from '../ledger/statement.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { CUSTOMER_VOICE_TEXTS, readVoiceForm, VOICE_FIELD, voiceBlock } from './customer-voice.ts';
+import { readVoiceForm, VOICE_FIELD, VOICE_TEXTS, voiceBlock } from './customer-voice.ts';
 import type { VoiceNotice } from './customer-voice.ts';
 import { API_PREFIX } from './endpoint.ts';
 import { loginChecker } from './firm.ts';
+import { payBlock } from './customer-page-pay.ts';
+import { pageAmount, pageText } from './customer-page-texts.ts';
+import type { PageTextKey } from './customer-page-texts.ts';
 import { acceptForms, formFields, sendStrictPage, single } from './forms.ts';
 import type { StrictPageOptions } from './forms.ts';
 
@@ -64,11 +69,6 @@ export const CUSTOMER_PAGE_TEXTS = {
   throttledTitle: 'Please wait',
   signInTitle: 'Sign in to see this search',
   loginRefused: 'Mobile no or password is not correct.',
-  due: 'Balance due',
-  advance: 'Paid in advance',
-  settled: 'Nothing is due',
-  noEntries: 'No entries yet.',
-  lastReminder: 'Last reminder from the shop:',
   noMatches: 'No customer matches this search.',
 } as const;
 
@@ -89,7 +89,7 @@ export function rawLinkValue(url: string): string | null {
   return values.length === 1 ? (values[0] as string) : null;
 }
 
-/** An amount as the ledger shows it, with its unit. */
+/** An amount as the holder's search list shows it, with its unit. */
 function rupees(paise: number): string {
   return `${formatPaise(paise)} Rs.`;
 }
@@ -100,10 +100,10 @@ export interface BalanceLine {
   kind: BalanceSign;
 }
 
-/** A balance as the customer reads it: what is due, or what was paid in advance (a negative balance). */
-export function balanceLine(balancePaise: number): BalanceLine {
+/** A balance as the customer reads it, in the page's language: what is due, or what was paid in advance (a negative balance). */
+export function balanceLine(balancePaise: number, language: PageLanguage = DEFAULT_PAGE_LANGUAGE): BalanceLine {
   const kind = signOf(balancePaise);
-  return { label: CUSTOMER_PAGE_TEXTS[kind], amount: rupees(kind === 'settled' ? 0 : Math.abs(balancePaise)), kind };
+  return { label: pageText(language, kind), amount: pageAmount(language, Math.abs(balancePaise)), kind };
 }
 
 /** "N" is the ledger's mark for a field left empty. */
@@ -111,29 +111,36 @@ function shown(text: string): string {
   return text === 'N' ? '' : text;
 }
 
-/** An amount cell: a zero amount stays empty, so each row shows what moved. */
-function amountCell(paise: number): SafeHtml {
-  return html`<td class="amount">${paise === 0 ? '' : rupees(paise)}</td>`;
+/** The language a debt's page is shown in: the shop's choice, English for anything else. */
+function languageOf(debt: StatementDebt): PageLanguage {
+  return isPageLanguage(debt.pageLanguage) ? debt.pageLanguage : DEFAULT_PAGE_LANGUAGE;
 }
 
-/** The day the shop last reminded the customer, when it did. */
-function reminderLine(remindedAt: number | null): SafeHtml {
-  if (remindedAt === null) return html``;
-  return html`<p class="note reminded">${CUSTOMER_PAGE_TEXTS.lastReminder} <span class="date">${utcDay(remindedAt)}</span></p>
+async function statementBody(
+  debt: StatementDebt,
+  entries: readonly StatementEntry[],
+  asOf: string,
+  voice: SafeHtml,
+): Promise<SafeHtml> {
+  const lang = languageOf(debt);
+  const t = (key: PageTextKey, values?: Record<string, string>): string => pageText(lang, key, values);
+  // An amount cell: a zero amount stays empty, so each row shows what moved.
+  const amountCell = (paise: number): SafeHtml => html`<td class="amount">${paise === 0 ? '' : pageAmount(lang, paise)}</td>`;
+  const balance = balanceLine(debt.balancePaise, lang);
+  const pay = await payBlock(lang, { vpa: debt.vpa, payeeName: debt.payeeName, shopName: debt.companyName }, debt.balancePaise);
+  // The day the shop last reminded the customer, when it did.
+  const reminded =
+    debt.remindedAt === null ? html`` : html`<p class="note reminded">${t('lastReminder', { date: utcDay(debt.remindedAt) })}</p>
 `;
-}
-
-function statementBody(debt: StatementDebt, entries: readonly StatementEntry[], asOf: string, voice: SafeHtml): SafeHtml {
-  const balance = balanceLine(debt.balancePaise);
   const rows = entries.map(
     (e) => html`<tr><td class="date">${e.onDate}</td><td>${shown(e.itemName)}</td>${amountCell(e.borrowedPaise)}${amountCell(e.paidPaise)}</tr>
 `,
   );
   const table =
     entries.length === 0
-      ? html`<p class="note">${CUSTOMER_PAGE_TEXTS.noEntries}</p>`
+      ? html`<p class="note">${t('noEntries')}</p>`
       : html`<table>
-<thead><tr><th>Date</th><th>Item</th><th class="amount">Borrowed</th><th class="amount">Paid</th></tr></thead>
+<thead><tr><th>${t('date')}</th><th>${t('item')}</th><th class="amount">${t('borrowed')}</th><th class="amount">${t('paid')}</th></tr></thead>
 <tbody>
 ${rows}</tbody>
 </table>`;
@@ -141,12 +148,13 @@ ${rows}</tbody>
 <div class="card">
 <p class="note">${balance.label}</p>
 <p class="balance" data-sign="${balance.kind}">${balance.amount}</p>
-<p class="figures"><span>Borrowed: ${rupees(debt.borrowedPaise)}</span><span>Paid: ${rupees(debt.paidPaise)}</span></p>
-${reminderLine(debt.remindedAt)}</div>
-<h2>Entries</h2>
+<p class="figures"><span>${t('borrowedTotal', { amount: pageAmount(lang, debt.borrowedPaise) })}</span><span>${t('paidTotal', { amount: pageAmount(lang, debt.paidPaise) })}</span></p>
+${reminded}</div>
+${pay}
+<h2>${t('entries')}</h2>
 ${table}
 ${voice}
-<p class="note">Statement as of ${asOf}.<span class="screen-only"> To keep it, print this page or save it as a PDF from your browser's menu.</span></p>`;
+<p class="note">${t('asOf', { date: asOf })}<span class="screen-only"> ${t('keepHint')}</span></p>`;
 }
 
 /**
@@ -305,9 +313,10 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     const responses = await listResponses(db, debtNo);
     // What the page shows must not be taken back by a power cut (see Db.durable).
     await deps.db.durable();
-    const voice = voiceBlock({ entries, responses, money: rupees, ...after });
-    const options = after.status === undefined ? {} : { status: after.status };
-    return send(reply, debt.companyName, statementBody(debt, entries, utcDay(deps.now()), voice), options);
+    const lang = languageOf(debt);
+    const voice = voiceBlock({ entries, responses, money: (paise) => pageAmount(lang, paise), texts: VOICE_TEXTS[lang], ...after });
+    const options = { lang, ...(after.status === undefined ? {} : { status: after.status }) };
+    return send(reply, debt.companyName, await statementBody(debt, entries, utcDay(deps.now()), voice), options);
   }
 
   /**
@@ -329,17 +338,18 @@ export async function registerCustomerPageRoutes(app: FastifyInstance, deps: Ser
     if (debt === undefined) return notValid(reply);
     await acceptAttempt(db, keys, LINK_MISS_THROTTLE);
 
-    const form = readVoiceForm(formFields(request));
+    const texts = VOICE_TEXTS[languageOf(debt)];
+    const form = readVoiceForm(formFields(request), texts);
     if ('notice' in form) return showStatement(reply, debtNo, debt, { notice: form.notice, disputeOpen: true, status: 400 });
     const now = deps.now();
     const recorded = await inTransaction(db, (trx) => recordResponse(trx, debtNo, form.input, now));
-    const texts = CUSTOMER_VOICE_TEXTS;
     switch (recorded.outcome) {
       case 'missing':
         return notValid(reply);
       case 'limit': {
         const retryAfter = String(Math.max(1, Math.ceil((recorded.retryAt - now) / 1000)));
         return send(reply, texts.limitTitle, html`<p>${texts.limit(RESPONSES_PER_WINDOW)}</p>`, {
+          lang: languageOf(debt),
           status: 429,
           headers: { 'Retry-After': retryAfter },
         });

@@ -43,6 +43,8 @@ export interface StrictPageOptions {
   status?: number;
   /** Extra headers of this answer, such as a throttle's `Retry-After`. */
   headers?: Readonly<Record<string, string>>;
+  /** The page's language; default `en`. */
+  lang?: string;
 }
 
 /**
@@ -52,5 +54,9 @@ export interface StrictPageOptions {
 export function sendStrictPage(reply: FastifyReply, title: string, body: SafeHtml, options: StrictPageOptions = {}): FastifyReply {
   void reply.header('Content-Security-Policy', FORM_PAGE_CSP);
   for (const [name, value] of Object.entries(options.headers ?? {})) void reply.header(name, value);
-  return sendPage(reply, title, body, { referrerPolicy: 'strict-origin', ...(options.status === undefined ? {} : { status: options.status }) });
+  return sendPage(reply, title, body, {
+    referrerPolicy: 'strict-origin',
+    ...(options.status === undefined ? {} : { status: options.status }),
+    ...(options.lang === undefined ? {} : { lang: options.lang }),
+  });
 }

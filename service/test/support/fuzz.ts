@@ -135,6 +135,7 @@ async function resetLedger(t: TestApp, fixture: Fixture): Promise<void> {
   await db.deleteFrom('debt_detail').execute();
   await db.deleteFrom('debt').execute();
   await db.deleteFrom('company').where('company_no', 'not in', [fixture.mine.companyNo, fixture.theirs.companyNo]).execute();
+  await db.updateTable('company').set({ upi_vpa: '', upi_payee_name: '', page_language: 'en' }).execute();
   await restoreLedger(t, fixture.mine, fixture.mine.entryNo);
   await restoreLedger(t, fixture.theirs, fixture.theirs.entryNo);
   await restoreDispute(t, fixture.mine, fixture.mine.responseNo);
@@ -184,6 +185,9 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     [VOICE_FIELD]: 'dispute',
     entry: String(side.entryNo),
     note: 'I took 2 kg, not 5',
+    Vpa: 'fuzz.shop@okbank',
+    PayeeName: 'Fuzz Shop',
+    PageLanguage: 'hi',
   };
 }
 
