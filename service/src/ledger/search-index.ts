@@ -151,7 +151,7 @@ export class SearchIndex extends SearchCopies {
       if (change.revision <= copy.revision) continue;
       if (change.revision !== copy.revision + 1 || !this.applyTo(companyNo, copy, change)) break;
     }
-    return copy.revision >= logged.revision;
+    return copy.revision === logged.revision;
   }
 
   /** Applies one change that follows on the copy's revision; `false` when it cannot be. */
