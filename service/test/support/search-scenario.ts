@@ -46,7 +46,7 @@ export interface SearchScenarioSize {
 
 export const SEARCH_SCENARIO_SIZES: Readonly<Record<SuiteSize, SearchScenarioSize>> = {
   small: { workers: 2, writers: 3, readers: 6, liveDebts: 4, filler: 300, shops: 2, durationMs: 4000 },
-  full: { workers: 4, writers: 5, readers: 24, liveDebts: 3, filler: 5000, shops: 8, durationMs: 30_000 },
+  full: { workers: 4, writers: 5, readers: 32, liveDebts: 3, filler: 5000, shops: 8, durationMs: 60_000 },
 };
 
 export interface SearchScenarioFigures extends Figures {
@@ -248,8 +248,11 @@ class Scenario {
   check(what: string, debts: readonly Tracked[], rows: readonly WireRecord[], sentAt: number, answeredAt: number, matches: (mobile: string) => boolean, full = false): void {
     const shown = new Map(rows.map((r) => [String(r.CustomerName), String(r.MobileNo)]));
     for (const debt of debts) {
-      const states = allowed(debt, sentAt, answeredAt);
       const mobile = shown.get(debt.name);
+      // Deleted before the read was sent: the read may only leave it out, which it did.
+      const last = debt.versions[debt.versions.length - 1];
+      if (mobile === undefined && last?.mobile === null && last.ackedAt !== null && last.ackedAt < sentAt) continue;
+      const states = allowed(debt, sentAt, answeredAt);
       if (mobile !== undefined) {
         if (!states.some((state) => state === mobile && matches(state))) this.stale(`${what}: ${debt.name} shown with ${mobile}, allowed ${JSON.stringify(states)}`);
       } else if (!full && !states.some((state) => state === null || !matches(state))) {
