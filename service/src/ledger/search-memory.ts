@@ -63,8 +63,12 @@ function heldRow(debtNo: number, customerKey: string, mobileNo: string): HeldRow
   return { debtNo, key: customerKey, mobile: mobileNo === NONE_TEXT ? '' : foldAToZ(mobileNo) };
 }
 
-/** Lays out rows, not empty, in the list's order. */
-function block(rows: readonly HeldRow[]): Block {
+/**
+ * Lays out rows, not empty, in the list's order. `grams`, when given, is
+ * the gram set to keep instead of working it out from the text: one that
+ * holds every gram of the rows (more bits only cost a block a scan).
+ */
+function block(rows: readonly HeldRow[], grams?: Uint32Array): Block {
   const parts: string[] = [];
   const starts = new Uint32Array(rows.length + 1);
   const mobiles = new Uint32Array(rows.length);
@@ -78,7 +82,7 @@ function block(rows: readonly HeldRow[]): Block {
   starts[rows.length] = at;
   const text = parts.join('');
   const debtNos = Float64Array.from(rows, (row) => row.debtNo);
-  return { text, firstKey: (rows[0] as HeldRow).key, grams: gramsOf(text), debtNos, starts, mobiles };
+  return { text, firstKey: (rows[0] as HeldRow).key, grams: grams ?? gramsOf(text), debtNos, starts, mobiles };
 }
 
 /** The rows a block holds, to lay out again with a change. */
@@ -129,8 +133,7 @@ function gramBit(a: number, b: number, c: number): number {
 
 const BIGRAM_END = 0x10000;
 
-function gramsOf(text: string): Uint32Array {
-  const bits = new Uint32Array(GRAM_BITS / 32);
+function gramsOf(text: string, bits: Uint32Array = new Uint32Array(GRAM_BITS / 32)): Uint32Array {
   const set = (bit: number): void => {
     bits[bit >>> 5] = (bits[bit >>> 5] as number) | (1 << (bit & 31));
   };
@@ -251,6 +254,8 @@ export class CompanyCopy {
     for (const at of [...byBlock.keys()].sort((a, b) => b - a)) {
       const old = this.blocks[at];
       const rows = old === undefined ? [] : rowsOf(old);
+      // The block's grams with those of the rows put: a row taken out leaves its bits, which only cost a scan.
+      const grams = old === undefined ? undefined : Uint32Array.from(old.grams);
       for (const debt of byBlock.get(at) as DebtSearchState[]) {
         const place = lowerBound(rows, debt.customerKey, debt.debtNo);
         const there = rows[place]?.debtNo === debt.debtNo;
@@ -259,13 +264,17 @@ export class CompanyCopy {
         } else {
           const row = heldRow(debt.debtNo, debt.customerKey, debt.mobileNo);
           rows.splice(place, there ? 1 : 0, row);
+          if (grams !== undefined) gramsOf(`${row.key}${SEPARATOR}${row.mobile}`, grams);
         }
       }
-      const parts: HeldRow[][] = [];
       const half = Math.max(1, Math.ceil(rows.length / 2));
-      if (rows.length > 2 * this.blockRows) parts.push(rows.slice(0, half), rows.slice(half));
-      else if (rows.length > 0) parts.push(rows);
-      this.blocks.splice(at, old === undefined ? 0 : 1, ...parts.map(block));
+      const parts =
+        rows.length > 2 * this.blockRows
+          ? [block(rows.slice(0, half)), block(rows.slice(half))]
+          : rows.length > 0
+            ? [block(rows, grams)]
+            : [];
+      this.blocks.splice(at, old === undefined ? 0 : 1, ...parts);
       this.held += rows.length - (old?.debtNos.length ?? 0);
     }
     return true;
