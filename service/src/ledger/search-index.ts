@@ -151,7 +151,8 @@ export class SearchIndex extends SearchCopies {
       if (change.revision <= copy.revision) continue;
       if (change.revision !== copy.revision + 1 || !this.applyTo(companyNo, copy, change)) break;
     }
-    return copy.revision === logged.revision;
+    // Past the revision read: it followed changes this process committed since, which only ever come after a commit.
+    return copy.revision >= logged.revision;
   }
 
   /** Applies one change that follows on the copy's revision; `false` when it cannot be. */
