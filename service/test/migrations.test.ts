@@ -16,6 +16,7 @@ const TABLES = [
   'mail_ticket',
   'reminder_log',
   'reset_token',
+  'search_change',
   'service_secret',
   'session',
   'signin_link',

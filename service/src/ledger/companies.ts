@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { PaymentDetails } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
+import { dropSearchLog } from './search-log.ts';
 
 /**
  * Every query on companies. Each one names the account as well as the
@@ -95,6 +96,7 @@ export async function deleteCompanyWithLedger(
     }
     await trx.deleteFrom('debt').where(inSlice).execute();
   });
+  await dropSearchLog(trx, companyNo);
   const gone = await trx
     .deleteFrom('company')
     .where('company_no', '=', companyNo)

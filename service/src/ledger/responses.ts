@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, DebtResponseTable } from '../db/schema.ts';
-import { raiseRevisions } from './debts.ts';
+import { raiseLedgerRevision } from './debts.ts';
 
 /**
  * What customers say of their debts on the debt's page: "this is correct"
@@ -95,7 +95,7 @@ export async function recordResponse(trx: Db, debtNo: number, input: ResponseInp
       .where('debt_no', '=', debtNo)
       .execute();
   }
-  await raiseRevisions(trx, [debt.company_no], 'ledger');
+  await raiseLedgerRevision(trx, debt.company_no);
   return { outcome: 'done' };
 }
 
@@ -145,6 +145,6 @@ export async function answerDispute(trx: Db, debtNo: number, responseNo: number,
     .where('debt_no', '=', debtNo)
     .returning('company_no')
     .executeTakeFirstOrThrow();
-  await raiseRevisions(trx, [debt.company_no], 'ledger');
+  await raiseLedgerRevision(trx, debt.company_no);
   return 'done';
 }
