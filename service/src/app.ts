@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
 import { refuseForeignOrigin } from './auth/fetchMetadata.ts';
 import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
+import { COMPRESS_THRESHOLD_BYTES } from './compression.ts';
 import { ChangeNotSaved, databaseFault, DISK_FULL_MESSAGE, FAULT_LOG_INTERVAL_MS, LogThrottle, RETRY_AFTER_SECONDS } from './db/faults.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { connectionLimits, connectionsCheckingInterval, limitConnections, softFileLimit } from './connection-limits.ts';
@@ -37,9 +38,6 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
   'form-action': ["'self'"],
 } as const;
-
-/** Smaller answers cost more to compress than they would save. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** The security headers of every answer, as helmet makes them. */
 export const HELMET_OPTIONS: FastifyHelmetOptions = {
