@@ -4,6 +4,25 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /**
+ * The brotli quality of answers compressed on the fly (those not kept, and
+ * kept ones for a client that takes brotli but not gzip), chosen by
+ * `npm run bench -- compression`: quality 3 sends within 1–3% of the bytes
+ * of qualities 4 to 8 for a third to a half less CPU (a list page of 3.3 KB:
+ * 50 µs for 932 bytes, against 92 µs for 920 at 4; a 16.5 KB answer: 160 µs
+ * against 233 µs, 40 bytes more). Those bytes are a fraction of a millisecond
+ * on a phone's 1 Mbit/s, and a page stays within one packet, while every
+ * microsecond is the service's for all requests. Lower qualities save CPU on
+ * small answers only and send up to a fifth more on long ones.
+ */
+export const ON_THE_FLY_BROTLI_QUALITY = 3;
+
+/**
+ * The gzip level on the fly, for clients that take no brotli: zlib's default,
+ * within a few percent of level 9 in bytes and of level 3 in CPU on a page.
+ */
+export const ON_THE_FLY_GZIP_LEVEL = 6;
+
+/**
  * The gzip form of an answer kept in memory, compressed once and sent to
  * every request that accepts gzip. The body of a ledger answer is
  * `{callback}({JSON})` and each request names its own callback, so what is
@@ -23,8 +42,8 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /**
  * Kept answers are compressed once and sent many times, so they take the
- * highest level: about a tenth smaller than the default for some 100 µs more,
- * once per page and revision.
+ * highest level: 2–4% smaller than the default for 5–35 µs more (see
+ * `npm run bench -- compression`), once per page and revision.
  */
 export const KEPT_GZIP_LEVEL = 9;
 
