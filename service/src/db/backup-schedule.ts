@@ -72,9 +72,15 @@ export type WorkerAnswer = { ok: true; made: MadeBackup } | { ok: false; message
 export const backupInWorker: BackupMaker = (source, file, signal) =>
   new Promise<MadeBackup>((resolve, reject) => {
     const entry = workerEntry();
-    // The sources need the TypeScript loader in the thread too; the build does not.
-    const execArgv = entry.pathname.endsWith('.ts') ? ['--import', 'tsx'] : [];
-    const worker = new Worker(entry, { workerData: { source, file }, execArgv });
+    const workerData = { source, file };
+    // The sources need the TypeScript loader in the thread too, registered
+    // there before the entry loads; the build does not.
+    const worker = entry.pathname.endsWith('.ts')
+      ? new Worker(
+          `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`,
+          { eval: true, workerData },
+        )
+      : new Worker(entry, { workerData });
     let answered = false;
     const onAbort = (): void => {
       void worker.terminate();
