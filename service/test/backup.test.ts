@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { TargetNotEmptyError, UNCOPIED_TABLES } from '../src/db/copy.ts';
 import { schemaOf } from '../src/db/schema-check.ts';
 import { callApi, insertAccount, insertDebt, insertDebtDetail, parseJsonp, TEST_START, useTestApp } from './support/app.ts';
 import type { TestApp } from './support/app.ts';
-import { openTestDatabase, testDatabases } from './support/databases.ts';
+import { openTestDatabase, testDatabases, withSchemaLock } from './support/databases.ts';
 import type { TestDatabase } from './support/databases.ts';
 import { newDebt, openShop } from './support/debts.ts';
 
@@ -212,3 +213,79 @@ function edit(file: string, statements: string): void {
   db.exec(statements);
   db.close();
 }
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+/** Runs `npm run backup` or `npm run restore` as the operator does, with `.env` left out; gives the exit code and output. */
+function command(script: 'backup' | 'restore', args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'scripts', `${script}.ts`), ...args], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => resolve({ code: code ?? -1, output }));
+  });
+}
+
+describe.each(kinds)('the backup and restore commands on %s', (kind) => {
+  const t = useTestApp(kind);
+  const open: TestDatabase[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((o) => o.close()));
+  });
+  /** A restore migrates its target: on PostgreSQL that takes turns with the tests making and dropping their schemas. */
+  const restore = (file: string, database: TestDatabase): Promise<{ code: number; output: string }> =>
+    kind === 'postgres' ? withSchemaLock(() => command('restore', [file], envOf(database))) : command('restore', [file], envOf(database));
+  /** The environment that points the commands at a database. */
+  const envOf = (database: TestDatabase): NodeJS.ProcessEnv => ({
+    DATA_DIR: database.dataDir,
+    DATABASE_URL: database.config.database.kind === 'postgres' ? database.config.database.url : '',
+  });
+
+  it('backs up into BACKUP_DIR, restores into an empty database only, and refuses a damaged file', async () => {
+    await generateLedger(t(), 1, 4);
+    const backedUp = await command('backup', [], envOf(t()));
+    expect(backedUp.output).toMatch(/Backed up and checked: /);
+    expect(backedUp.code).toBe(0);
+    const backupDir = path.join(t().dataDir, 'backups');
+    expect(modeOf(backupDir)).toBe(0o700);
+    const [name] = fs.readdirSync(backupDir);
+    const file = path.join(backupDir, name ?? '');
+
+    const fresh = await openTestDatabase(kind);
+    open.push(fresh);
+    const restored = await restore(file, fresh);
+    expect(restored.output).toMatch(/Restored\. Start the service\./);
+    expect(restored.code).toBe(0);
+    expect(await everyRow(fresh.db)).toEqual(await everyRow(t().db));
+
+    const again = await restore(file, fresh);
+    expect(again.code).toBe(1);
+    expect(again.output).toMatch(/Nothing was restored: the database already holds data \(table \w+\)\. A restore goes only into an empty database/);
+
+    const damaged = path.join(t().dataDir, 'damaged.sqlite');
+    fs.copyFileSync(file, damaged);
+    edit(damaged, 'update debt set paid_paise = paid_paise + 5');
+    const empty = await openTestDatabase(kind);
+    open.push(empty);
+    const refused = await restore(damaged, empty);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/Nothing was restored: .* is not a sound backup: \d+ debts disagree with their entries/);
+    expect(await firstTableWithRows(empty.db)).toBeNull();
+  });
+
+  it('exits 1 saying why when the copy fails its checks, and leaves no file', async () => {
+    const shop = await openShop(t());
+    await shop.records(endpoints.addDebt, newDebt({ Borrowed: '10' }));
+    await t().db.kysely.updateTable('debt_detail').set({ amount_take_paise: 1 }).execute();
+    const file = path.join(t().dataDir, 'out', 'ledger.sqlite');
+    const failed = await command('backup', [file], envOf(t()));
+    expect(failed.code).toBe(1);
+    expect(failed.output).toMatch(/No backup was made: .* 1 debts disagree with their entries/);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([]);
+  });
+});
