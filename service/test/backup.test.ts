@@ -10,6 +10,7 @@ import { loadDeviceKey } from '../src/auth/deviceTokens.ts';
 import { modeOf } from '../src/data-dir.ts';
 import { BackupError, firstTableWithRows, makeBackup, partialFile, restoreBackup } from '../src/db/backup.ts';
 import type { Db } from '../src/db/connect.ts';
+import { backupInWorker } from '../src/db/backup-schedule.ts';
 import { TargetNotEmptyError, UNCOPIED_TABLES } from '../src/db/copy.ts';
 import { schemaOf } from '../src/db/schema-check.ts';
 import { callApi, insertAccount, insertDebt, insertDebtDetail, parseJsonp, TEST_START, useTestApp } from './support/app.ts';
@@ -115,6 +116,18 @@ describe.each(kinds)('backups of a ledger on %s', (kind) => {
 
   it('holds every write acknowledged before its snapshot, made while writers run', async () => {
     const shop = await openShop(t());
+    // Enough rows that the copy takes many reads, between which the writers go on.
+    for (let batch = 0; batch < 8; batch += 1) {
+      const debts = Array.from({ length: 500 }, (_, k) => 1_000_000 + batch * 2000 + k * 4);
+      await t().db.kysely
+        .insertInto('debt')
+        .values(debts.map((debt_no) => ({ debt_no, company_no: shop.companyNo, customer_name: `P${String(debt_no)}`, customer_key: `p${String(debt_no)}`, father_name: '', address: '', mobile_no: 'N', balance_paise: 100, borrowed_paise: 100, paid_paise: 0, last_on_date: '2025-01-15', created_at: TEST_START, updated_at: TEST_START })))
+        .execute();
+      await t().db.kysely
+        .insertInto('debt_detail')
+        .values(debts.map((debt_no) => ({ debt_no, on_date: '2025-01-15', item_name: 'Rice', amount_take_paise: 100, amount_gave_paise: 0, created_at: TEST_START, updated_at: TEST_START })))
+        .execute();
+    }
     const acknowledged: { name: string; at: number }[] = [];
     let writing = true;
     const writer = async (w: number): Promise<void> => {
@@ -129,7 +142,8 @@ describe.each(kinds)('backups of a ledger on %s', (kind) => {
     const file = path.join(dir, 'during.sqlite');
     let made;
     try {
-      made = await makeBackup(t().config.database, file);
+      // In a thread of its own, as the service makes it: the writers go on in this one meanwhile.
+      made = await backupInWorker(t().config.database, file, new AbortController().signal);
     } finally {
       writing = false;
       await Promise.all(writers);
