@@ -5,8 +5,9 @@
  * phones read its list pages and search it, at 10 connections, first with
  * no backup running (`BACKUP_EVERY=0`), then while scheduled backups run
  * one after another (`BACKUP_EVERY=1s`: each next one is due as soon as
- * the last is done). Prints req/s, p50 and p99 of each, the p99 ratio, and
- * how long one backup of that ledger took.
+ * the last is done), then with none again. Prints req/s, p50 and p99 of
+ * each, and how long one backup of that ledger took; the target holds the
+ * p99 during backups against the lower of the two without.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
@@ -72,13 +73,15 @@ async function benchKind(kind: Kind): Promise<void> {
       return figures;
     };
 
-    const quiet = await startService({ ...prepared.env, BACKUP_EVERY: '0' }, pinning.service);
-    let without: Figures;
-    try {
-      without = await read(quiet.url, 'no backup');
-    } finally {
-      await stop(quiet);
-    }
+    const readQuietly = async (label: string): Promise<Figures> => {
+      const quiet = await startService({ ...prepared.env, BACKUP_EVERY: '0' }, pinning.service);
+      try {
+        return await read(quiet.url, label);
+      } finally {
+        await stop(quiet);
+      }
+    };
+    const before = await readQuietly('no backup, before');
 
     const busy = await startService({ ...prepared.env, BACKUP_EVERY: '1s', BACKUP_KEEP: '1000', BACKUP_DIR: backupDir }, pinning.service);
     let during: Figures;
@@ -90,17 +93,20 @@ async function benchKind(kind: Kind): Promise<void> {
       await until(() => files('.partial').length > 0, 'a backup starting', 60_000);
       oneBackupMs = await until(() => files('.sqlite').length > 0, 'a backup ending', 600_000);
       await until(() => files('.partial').length > 0, 'the next backup starting', 60_000);
-      const before = files('.sqlite').length;
+      const ended = files('.sqlite').length;
       during = await read(busy.url, 'backups running');
       runningAtEnd = files('.partial').length > 0;
-      made = files('.sqlite').length - before;
+      made = files('.sqlite').length - ended;
     } finally {
       await stop(busy);
     }
+    // Again after, so that a database still settling from its making (PostgreSQL's analyse) does not flatter the backup.
+    const after = await readQuietly('no backup, after');
 
-    const bound = Math.max(without.p99 * P99_FACTOR, without.p99 + SLACK_MS);
+    const quietest = Math.min(before.p99, after.p99);
+    const bound = Math.max(quietest * P99_FACTOR, quietest + SLACK_MS);
     const cells = (f: Figures): string[] => [f.rps.toFixed(0), f.p50.toFixed(2), f.p99.toFixed(2), String(f.failed)];
-    lines.push([kind, 'no backup', ...cells(without), '', '']);
+    lines.push([kind, 'no backup, before', ...cells(before), '', '']);
     lines.push([
       kind,
       `backups running (${String(made)} ended in the window${runningAtEnd ? ', one still running' : ''})`,
@@ -108,6 +114,7 @@ async function benchKind(kind: Kind): Promise<void> {
       `p99 ≤ ${bound.toFixed(2)} ms`,
       during.p99 <= bound && during.failed === 0 ? 'yes' : 'NO',
     ]);
+    lines.push([kind, 'no backup, after', ...cells(after), '', '']);
     lines.push([kind, `one backup of the ledger: ${(oneBackupMs / 1000).toFixed(1)} s`, '', '', '', '', '', '']);
   } finally {
     rmSync(backupDir, { recursive: true, force: true });

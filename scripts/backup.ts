@@ -5,27 +5,18 @@
  * a new file named by the time in `BACKUP_DIR`. The copy is checked before
  * it is kept; one that fails is deleted and the command exits 1 saying why.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readConfig } from '../service/src/config.ts';
 import { ensurePrivateDir } from '../service/src/data-dir.ts';
 import { BackupError, makeBackup } from '../service/src/db/backup.ts';
 import { backupFileName } from '../service/src/db/backup-schedule.ts';
-import { repoRoot } from './freshness.js';
+import { configuredService } from './configured.ts';
 
 if (process.argv.length > 3) {
   console.error('usage: npm run backup [-- FILE]   (default: a new file in BACKUP_DIR)');
   process.exit(2);
 }
 
-const envFile = process.env.ENV_FILE ?? resolve(repoRoot, '.env');
-if (envFile !== '' && existsSync(envFile)) process.loadEnvFile(envFile);
-const read = readConfig(process.env);
-if (!read.ok) {
-  for (const error of read.errors) console.error(error);
-  process.exit(1);
-}
-const { config } = read;
+const config = configuredService();
 
 const given = process.argv[2];
 let file: string;

@@ -5,15 +5,13 @@
  * first; a target that holds data is refused and nothing is written to it.
  * Run it with the service stopped, then start the service.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readConfig } from '../service/src/config.ts';
 import { ensurePrivateDir } from '../service/src/data-dir.ts';
 import { BackupError, restoreBackup } from '../service/src/db/backup.ts';
 import { openDatabase } from '../service/src/db/connect.ts';
 import { TargetNotEmptyError } from '../service/src/db/copy.ts';
 import { SchemaError } from '../service/src/db/migrate.ts';
-import { repoRoot } from './freshness.js';
+import { configuredService } from './configured.ts';
 
 const given = process.argv[2];
 if (given === undefined || given === '' || process.argv.length > 3) {
@@ -21,14 +19,7 @@ if (given === undefined || given === '' || process.argv.length > 3) {
   process.exit(2);
 }
 
-const envFile = process.env.ENV_FILE ?? resolve(repoRoot, '.env');
-if (envFile !== '' && existsSync(envFile)) process.loadEnvFile(envFile);
-const read = readConfig(process.env);
-if (!read.ok) {
-  for (const error of read.errors) console.error(error);
-  process.exit(1);
-}
-const { config } = read;
+const config = configuredService();
 const file = resolve(given);
 if (config.database.kind === 'sqlite') {
   if (file === resolve(config.database.file)) {

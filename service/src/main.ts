@@ -117,7 +117,7 @@ function announce(config: Config, port: number): string {
 }
 
 interface ServeOptions {
-  /** Whether this process purges what has ended and checks the balances: one process of all. */
+  /** Whether this process purges what has ended, checks the balances and makes the scheduled backups: one process of all. */
   housekeeping: boolean;
   /** Gives up waiting for the database once aborted. */
   signal: AbortSignal;
@@ -231,7 +231,7 @@ function serverLog(server: FastifyInstance): StopLog {
 /**
  * One worker of a cluster that `main` started: it serves on the cluster's
  * port with its own database connection; the worker in the housekeeping
- * slot also purges and checks the balances. SIGINT and SIGTERM close it
+ * slot also purges, checks the balances and makes the scheduled backups. SIGINT and SIGTERM close it
  * gracefully and exit 0.
  */
 export async function mainOfWorker(env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -32,6 +32,16 @@ function entries(output: string, message: RegExp): { pid: number; file: string }
   return found;
 }
 
+/** A fresh folder for each test, removed after it. */
+function useTempDir(prefix: string): () => string {
+  let dir = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return () => dir;
+}
+
 /** The time a scheduled backup's name carries. */
 function timeOf(file: string): number {
   const stamp = /duneLedger-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.sqlite$/.exec(file);
@@ -96,45 +106,38 @@ describe.each(testDatabases())('scheduled backups of the service with WORKERS=4 
     expect((await verifyBackup(newest)).rows).toMatchObject({ account: 1, company: 1 });
   });
 
-  it('makes none sooner than the interval after a restart', async () => {
-    service = serviceWith({ BACKUP_EVERY: '1h' });
+  it('makes none sooner than the interval after a restart', { timeout: 60_000 }, async () => {
+    // The schedule looks every 6 s, first 6 s after the start.
+    service = serviceWith({ BACKUP_EVERY: '60s' });
     await service.start();
     await until(() => entries(service.output, MADE).length === 1, 30_000);
     await service.kill('SIGTERM');
 
-    service = serviceWith({ BACKUP_EVERY: '1h' });
+    service = serviceWith({ BACKUP_EVERY: '60s' });
     await service.start();
-    // Long enough for every worker's first look at the schedule on a loaded machine.
-    await sleep(3000);
+    // Past the first look, and the second, of the restarted service.
+    await sleep(13_000);
     expect(entries(service.output, MADE)).toEqual([]);
     expect(fs.readdirSync(backupDir)).toHaveLength(1);
   });
 });
 
 describe('keeping the newest backups', () => {
-  let dir = '';
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duneledger-prune-'));
-  });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const tempDir = useTempDir('duneledger-prune-');
 
   it('deletes the oldest scheduled backups and unfinished ones, and nothing else', () => {
     const names = [0, 1, 2, 3].map((k) => backupFileName(TEST_START + k * HOUR));
     const others = ['notes.txt', 'duneLedger.sqlite', 'my-copy.sqlite'];
-    for (const name of [...names, ...others, `${names[3] ?? ''}.partial`]) fs.writeFileSync(path.join(dir, name), '');
+    for (const name of [...names, ...others, `${names[3] ?? ''}.partial`]) fs.writeFileSync(path.join(tempDir(), name), '');
 
-    expect(pruneBackups(dir, 2).sort()).toEqual([names[0], names[1], `${names[3] ?? ''}.partial`].sort());
-    expect(fs.readdirSync(dir).sort()).toEqual([...names.slice(2), ...others].sort());
+    expect(pruneBackups(tempDir(), 2).sort()).toEqual([names[0], names[1], `${names[3] ?? ''}.partial`].sort());
+    expect(fs.readdirSync(tempDir()).sort()).toEqual([...names.slice(2), ...others].sort());
   });
 });
 
 describe.each(testDatabases())('the backup schedule on %s', (kind) => {
   const t = useTestDatabase(kind);
-  let dir = '';
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duneledger-schedule-'));
-  });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const tempDir = useTempDir('duneledger-schedule-');
 
   const NOW = TEST_START + 10 * HOUR;
 
@@ -144,15 +147,16 @@ describe.each(testDatabases())('the backup schedule on %s', (kind) => {
     const errors: string[] = [];
     const schedule = startBackups({
       db: t().db.kysely,
-      config: { database: t().config.database, backupDir: dir, backupEveryMs: HOUR, backupKeep: 3 },
+      config: { database: t().config.database, backupDir: tempDir(), backupEveryMs: HOUR, backupKeep: 3 },
       log: { info: () => undefined, error: (_fields, message) => errors.push(message) },
       now: () => NOW,
+      firstLookMs: 0,
       make: (source, file, signal) => {
         calls += 1;
         return make(source, file, signal);
       },
     });
-    // The first look is at once; give it time to claim and run.
+    // The first look is at once here; give it time to claim and run.
     await sleep(300);
     await schedule.stop();
     const row = await t().db.kysely.selectFrom('backup_schedule').selectAll().executeTakeFirstOrThrow();
@@ -184,26 +188,22 @@ describe.each(testDatabases())('the backup schedule on %s', (kind) => {
 
 describe.each(testDatabases())('a backup in a thread of its own on %s', (kind) => {
   const t = useTestApp(kind);
-  let dir = '';
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duneledger-thread-'));
-  });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const tempDir = useTempDir('duneledger-thread-');
 
   it('makes a checked backup, and one that is stopped leaves no file', async () => {
     const shop = await openShop(t());
     for (let k = 0; k < 5; k += 1) await shop.records(endpoints.addDebt, newDebt({ CustomerName: `C${String(k)}` }));
 
-    const file = path.join(dir, 'thread.sqlite');
+    const file = path.join(tempDir(), 'thread.sqlite');
     const made = await backupInWorker(t().config.database, file, new AbortController().signal);
     expect(made.rows).toMatchObject({ debt: 5, debt_detail: 5 });
     expect((await verifyBackup(file)).rows).toEqual(made.rows);
 
     const stopped = new AbortController();
-    const stoppedFile = path.join(dir, 'stopped.sqlite');
+    const stoppedFile = path.join(tempDir(), 'stopped.sqlite');
     const making = backupInWorker(t().config.database, stoppedFile, stopped.signal);
     stopped.abort();
     await expect(making).rejects.toThrow(/stopped/);
-    expect(fs.readdirSync(dir)).toEqual(['thread.sqlite']);
+    expect(fs.readdirSync(tempDir())).toEqual(['thread.sqlite']);
   });
 });

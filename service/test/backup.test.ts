@@ -9,6 +9,7 @@ import { endpoints } from '../../protocol/index.ts';
 import { loadDeviceKey } from '../src/auth/deviceTokens.ts';
 import { modeOf } from '../src/data-dir.ts';
 import { BackupError, firstTableWithRows, makeBackup, partialFile, restoreBackup } from '../src/db/backup.ts';
+import { openSqlite } from '../src/db/connect.ts';
 import type { Db } from '../src/db/connect.ts';
 import { backupInWorker } from '../src/db/backup-schedule.ts';
 import { TargetNotEmptyError, UNCOPIED_TABLES } from '../src/db/copy.ts';
@@ -175,6 +176,7 @@ describe.each(kinds)('backups of a ledger on %s', (kind) => {
       ['a balance that disagrees with its entries', (file) => edit(file, 'update debt set balance_paise = balance_paise + 1 where debt_no = (select min(debt_no) from debt)'), /1 debts disagree with their entries/],
       ['a row taken out', (file) => edit(file, 'delete from debt_detail where debt_detail_no = (select max(debt_detail_no) from debt_detail)'), /debt_detail holds \d+ rows, its manifest says \d+/],
       ['a manifest without a table', (file) => edit(file, "delete from backup_manifest where table_name = 'company'"), /manifest does not list the table company/],
+      ['a column added', (file) => edit(file, "alter table debt add column note text not null default ''"), /tables are not those this version makes: the table debt has a column note/],
       ['an entry without its debt', (file) => edit(file, 'pragma foreign_keys = off; update debt_detail set debt_no = 7 where debt_detail_no = (select min(debt_detail_no) from debt_detail)'), /point at rows that are not there/],
     ];
 
@@ -206,6 +208,23 @@ describe.each(kinds)('backups of a ledger on %s', (kind) => {
     fs.writeFileSync(file, 'keep me');
     await expect(makeBackup(t().config.database, file)).rejects.toThrow(/exists already/);
     expect(fs.readFileSync(file, 'utf8')).toBe('keep me');
+  });
+
+  it("refuses to restore into a database that holds another program's tables, and makes none of its own there", async () => {
+    await generateLedger(t(), 1, 3);
+    const file = path.join(dir, 'ledger.sqlite');
+    await makeBackup(t().config.database, file);
+    const otherFile = path.join(dir, 'other.sqlite');
+    edit(otherFile, "create table notes (id integer primary key, text text); insert into notes (text) values ('mine')");
+    const other = openSqlite(otherFile);
+    try {
+      await expect(restoreBackup(file, other)).rejects.toThrow(/already holds data \(table notes\)/);
+    } finally {
+      await other.close();
+    }
+    const tables = new SqliteDatabase(otherFile, { readonly: true });
+    expect(tables.prepare("select name from sqlite_master where type = 'table'").pluck().all()).toEqual(['notes']);
+    tables.close();
   });
 
   it.each(kinds)('refuses to restore into a %s database that holds data, and writes nothing', async (targetKind) => {

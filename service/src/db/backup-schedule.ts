@@ -114,6 +114,8 @@ export interface BackupScheduleOptions {
   log: BackupLog;
   now?: () => number;
   make?: BackupMaker;
+  /** When the schedule first looks whether a backup is due; by default one look's interval after the start, so as not to add to it. */
+  firstLookMs?: number;
 }
 
 export interface BackupSchedule {
@@ -148,7 +150,7 @@ async function release(db: Kysely<Database>, owner: string, goodAt: number | nul
 
 /**
  * Makes a backup whenever `backupEveryMs` has passed since the last good
- * one (at once when there was none), into `backupDir` (0700, files 0600),
+ * one (at the first look when there was none), into `backupDir` (0700, files 0600),
  * keeping the newest `backupKeep`. Failures are logged and tried again
  * later; the timer does not keep the process alive.
  */
@@ -199,11 +201,16 @@ export function startBackups(options: BackupScheduleOptions): BackupSchedule {
         running = null;
       });
   };
-  const timer = setInterval(tick, checkEveryMs(config.backupEveryMs));
+  const every = checkEveryMs(config.backupEveryMs);
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    timer = setInterval(tick, every);
+    timer.unref();
+    tick();
+  }, options.firstLookMs ?? every);
   timer.unref();
-  tick();
   return {
     async stop(): Promise<void> {
+      clearTimeout(timer);
       clearInterval(timer);
       stopping.abort();
       await running;

@@ -18,6 +18,7 @@ import { copyRows, rowCount, tablesOf, TargetNotEmptyError } from './copy.ts';
 import type { CopySide } from './copy.ts';
 import { migrateToLatest, MIGRATION_TABLES } from './migrate.ts';
 import { migrations } from './migrations.ts';
+import { expectedSchema, schemaDifferences, schemaOf } from './schema-check.ts';
 import type { Database } from './schema.ts';
 
 /** A backup that could not be made, or a file that is no sound backup; the message says why. */
@@ -171,8 +172,9 @@ function syncFolder(folder: string): void {
 
 /**
  * Checks that `file` is a sound backup and returns what it holds: SQLite's
- * own integrity check and foreign key check, a manifest that names every
- * table with the rows it holds, migrations this version knows, and the
+ * own integrity check and foreign key check, migrations this version knows
+ * (and at this version's level, its tables and columns), a manifest that
+ * names every table with the rows it holds, and the
  * ledger check (every balance equals its entries, nothing orphaned).
  * `expected`, when given, are the facts of the snapshot it was made from.
  * Throws a `BackupError` naming the first fault found.
@@ -210,6 +212,12 @@ async function checked(kysely: Kysely<Database>, file: string, expected: BackupF
   if (unknown.length > 0) refuse(`it was made by a newer version of duneLedger (migration ${unknown.join(', ')}); restore it with that version`);
   if (expected !== undefined && !sameList(level, expected.migrations)) {
     refuse(`it is at migration ${level.at(-1) ?? '(none)'}, its source was at ${expected.migrations.at(-1) ?? '(none)'}`);
+  }
+  if (sameList(level, knownMigrations())) {
+    const shape = await schemaOf(kysely, 'sqlite');
+    for (const table of MIGRATION_TABLES) delete shape[table];
+    const differences = schemaDifferences(shape, await expectedSchema());
+    if (differences.length > 0) refuse(`its tables are not those this version makes: ${differences.join('; ')}`);
   }
 
   const manifest = new Map((await kysely.selectFrom('backup_manifest').selectAll().execute()).map((r) => [r.table_name, r.row_count]));
