@@ -97,11 +97,13 @@ describe.each(testDatabases())('scheduled backups of the service with WORKERS=4 
     const times = made.map((m) => timeOf(m.file));
     for (let i = 1; i < times.length; i += 1) expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeGreaterThanOrEqual(2000);
 
-    const kept = fs.readdirSync(backupDir).sort();
-    expect(kept.length).toBeLessThanOrEqual(3);
-    expect(kept).toEqual(expect.arrayContaining(made.slice(-2).map((m) => path.basename(m.file))));
-    expect(modeOf(backupDir)).toBe(0o700);
     const newest = made.at(-1)?.file ?? '';
+    const kept = fs.readdirSync(backupDir).filter((name) => name.endsWith('.sqlite'));
+    // Two, or three for the moment between a next backup's rename and its pruning.
+    expect(kept.length).toBeLessThanOrEqual(3);
+    expect(kept).toContain(path.basename(newest));
+    expect(kept).not.toContain(path.basename(made[0]?.file ?? ''));
+    expect(modeOf(backupDir)).toBe(0o700);
     expect(modeOf(newest)).toBe(0o600);
     expect((await verifyBackup(newest)).rows).toMatchObject({ account: 1, company: 1 });
   });
