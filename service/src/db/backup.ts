@@ -133,7 +133,9 @@ export async function makeBackup(source: DatabaseConfig, file: string): Promise<
       return { rows, migrations: level, snapshotAt };
     });
     await verifyBackup(partial, made);
-    fs.renameSync(partial, file);
+    // A link, unlike a rename, fails rather than replace a file that appeared meanwhile.
+    fs.linkSync(partial, file);
+    fs.rmSync(partial);
     syncFolder(path.dirname(file));
     return { ...made, file };
   } catch (error) {
