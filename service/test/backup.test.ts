@@ -279,7 +279,8 @@ describe.each(kinds)('the backup and restore commands on %s', (kind) => {
     DATABASE_URL: database.config.database.kind === 'postgres' ? database.config.database.url : '',
   });
 
-  it('backs up into BACKUP_DIR, restores into an empty database only, and refuses a damaged file', async () => {
+  // Five commands, each a Node process of its own with the TypeScript loader: seconds each on a loaded machine.
+  it('backs up into BACKUP_DIR, restores into an empty database only, and refuses a damaged file', { timeout: 120_000 }, async () => {
     await generateLedger(t(), 1, 4);
     const backedUp = await command('backup', [], envOf(t()));
     expect(backedUp.output).toMatch(/Backed up and checked: /);
@@ -311,7 +312,7 @@ describe.each(kinds)('the backup and restore commands on %s', (kind) => {
     expect(await firstTableWithRows(empty.db)).toBeNull();
   });
 
-  it('exits 1 saying why when the copy fails its checks, and leaves no file', async () => {
+  it('exits 1 saying why when the copy fails its checks, and leaves no file', { timeout: 60_000 }, async () => {
     const shop = await openShop(t());
     await shop.records(endpoints.addDebt, newDebt({ Borrowed: '10' }));
     await t().db.kysely.updateTable('debt_detail').set({ amount_take_paise: 1 }).execute();
