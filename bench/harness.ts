@@ -403,7 +403,8 @@ export async function startService(env: NodeJS.ProcessEnv, cpus: string | null):
   const out = openSync(logFile, 'w');
   const child = spawn(file, args, {
     cwd: REPO,
-    env: childEnv({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ENV_FILE: '', ...env }),
+    // No scheduled backup runs beside what a bench measures, unless the bench asks for one.
+    env: childEnv({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ENV_FILE: '', BACKUP_EVERY: '0', ...env }),
     stdio: ['ignore', out, 'inherit'],
   });
   closeSync(out);

@@ -17,6 +17,7 @@ const benchmarks: Record<string, string> = {
   flood: './flood.ts',
   'app-bytes': './app-bytes.ts',
   compression: './compression.ts',
+  backup: './backup.ts',
 };
 
 const name = process.argv[2] ?? 'service';

@@ -5,13 +5,11 @@
  * TARGET is migrated first and must be empty; the copy lands whole or not at
  * all. Stop the service while copying, so no change is missed.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readConfig } from '../service/src/config.ts';
 import { openDatabase, openPostgres, openSqlite } from '../service/src/db/connect.ts';
 import { copyDatabase } from '../service/src/db/copy.ts';
 import { migrateToLatest } from '../service/src/db/migrate.ts';
-import { repoRoot } from './freshness.js';
+import { configuredService } from './configured.ts';
 
 const target = process.argv[2];
 if (target === undefined || target === '' || process.argv.length > 3) {
@@ -19,23 +17,16 @@ if (target === undefined || target === '' || process.argv.length > 3) {
   process.exit(2);
 }
 
-const envFile = process.env.ENV_FILE ?? resolve(repoRoot, '.env');
-if (envFile !== '' && existsSync(envFile)) process.loadEnvFile(envFile);
-const read = readConfig(process.env);
-if (!read.ok) {
-  for (const error of read.errors) console.error(error);
-  process.exit(1);
-}
-
 const toPostgres = /^postgres(ql)?:\/\//.test(target);
-const source = read.config.database;
+const config = configuredService();
+const source = config.database;
 if (!toPostgres && source.kind === 'sqlite' && resolve(target) === resolve(source.file)) {
   console.error('the target is the configured database itself');
   process.exit(2);
 }
 
 // A whole ledger's statements may take longer than a request's.
-const from = await openDatabase(read.config, true);
+const from = await openDatabase(config, true);
 const to = toPostgres ? await openPostgres(target) : openSqlite(resolve(target));
 try {
   await migrateToLatest(from);

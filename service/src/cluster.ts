@@ -16,7 +16,7 @@ import { logError } from './logging.ts';
 
 /** The variable that tells a worker its slot (0, 1, …); a restarted worker takes the slot of the one it replaces. */
 export const WORKER_SLOT_VARIABLE = 'LEDGER_WORKER_SLOT';
-/** The slot whose worker purges what has ended and checks the balances at its start: one process of all. */
+/** The slot whose worker purges what has ended, checks the balances at its start and makes the scheduled backups: one process of all. */
 export const HOUSEKEEPING_SLOT = 0;
 
 /** A worker that ran this long before it ended is restarted at once; quicker deaths wait longer each time. */

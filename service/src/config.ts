@@ -55,6 +55,12 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long a whole request may take to arrive. */
   requestTimeoutMs: number;
+  /** Where scheduled backups are written; made 0700. */
+  backupDir: string;
+  /** How often the service makes a backup, in ms; 0: never on its own. */
+  backupEveryMs: number;
+  /** Scheduled backups kept: the newest this many; older ones are deleted. */
+  backupKeep: number;
   /** The built app served at `/`. Not read from the environment. */
   appDir: string;
 }
@@ -76,6 +82,23 @@ export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_BACKUP_EVERY = '24h';
+export const DEFAULT_BACKUP_KEEP = 14;
+/** The longest interval between scheduled backups: a year. */
+const MAX_BACKUP_EVERY_MS = 366 * 24 * 3_600_000;
+const DURATION_UNITS_MS: Readonly<Record<string, number>> = { s: 1_000, m: 60_000, h: 3_600_000, d: 24 * 3_600_000 };
+
+/**
+ * A duration such as `90s`, `30m`, `24h` or `7d`, in ms; `0` alone is 0.
+ * `null` for anything else (a bare number, a fraction, another unit).
+ */
+export function parseDuration(text: string): number | null {
+  if (text === '0') return 0;
+  const match = /^([1-9][0-9]{0,8})([smhd])$/.exec(text);
+  if (match === null) return null;
+  return Number(match[1]) * (DURATION_UNITS_MS[match[2] ?? ''] ?? NaN);
+}
+
 /** The longest any of the connection timeouts may be set to: an hour. */
 const MAX_TIMEOUT_MS = 3_600_000;
 
@@ -185,6 +208,16 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
   const keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
   const headersTimeoutMs = whole('HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
   const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1, MAX_TIMEOUT_MS);
+  const backupDir = path.resolve(text('BACKUP_DIR', path.join(dataDir, 'backups'), () => null));
+  const backupEveryMs = parseDuration(
+    text('BACKUP_EVERY', DEFAULT_BACKUP_EVERY, (v) => {
+      const ms = parseDuration(v);
+      return ms !== null && ms <= MAX_BACKUP_EVERY_MS
+        ? null
+        : 'must be 0 (no scheduled backups) or a whole number with a unit s, m, h or d, such as 30m or 24h, up to 366d';
+    }),
+  ) ?? 0;
+  const backupKeep = whole('BACKUP_KEEP', DEFAULT_BACKUP_KEEP, 1, 100_000);
   // Node refuses a server whose head may take longer than its whole request.
   if (headersTimeoutMs > requestTimeoutMs) {
     errors.push(`HEADERS_TIMEOUT_MS=${headersTimeoutMs}: must not be longer than REQUEST_TIMEOUT_MS=${requestTimeoutMs}`);
@@ -218,6 +251,9 @@ export function readConfig(env: NodeJS.ProcessEnv): ConfigResult {
       keepAliveTimeoutMs,
       headersTimeoutMs,
       requestTimeoutMs,
+      backupDir,
+      backupEveryMs,
+      backupKeep,
       appDir: DEFAULT_APP_DIR,
     },
   };

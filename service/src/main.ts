@@ -8,6 +8,8 @@ import { HOUSEKEEPING_SLOT, runCluster, WORKER_SLOT_VARIABLE } from './cluster.t
 import { readConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { ensurePrivateDir } from './data-dir.ts';
+import { startBackups } from './db/backup-schedule.ts';
+import type { BackupSchedule } from './db/backup-schedule.ts';
 import { openDatabaseWhenReachable } from './db/connect.ts';
 import type { Db } from './db/connect.ts';
 import { migrateToLatest, SchemaError } from './db/migrate.ts';
@@ -115,7 +117,7 @@ function announce(config: Config, port: number): string {
 }
 
 interface ServeOptions {
-  /** Whether this process purges what has ended and checks the balances: one process of all. */
+  /** Whether this process purges what has ended, checks the balances and makes the scheduled backups: one process of all. */
   housekeeping: boolean;
   /** Gives up waiting for the database once aborted. */
   signal: AbortSignal;
@@ -146,12 +148,14 @@ async function serve(
   if (!env.PUBLIC_URL) publicUrl = `http://localhost:${port}`;
 
   let purging: Purging | null = null;
+  let backups: BackupSchedule | null = null;
   let checking: Promise<void> = Promise.resolve();
   if (options.housekeeping) {
     if (dataDirWarning !== null) server.log.warn(dataDirWarning);
     purging = startPurging(db.kysely, Date.now, (error) => {
       server.log.error({ err: error }, 'purging ended sessions and links failed');
     });
+    if (config.backupEveryMs > 0) backups = startBackups({ db: db.kysely, config, log: server.log });
     // Every debt against its entries, once per start, beside the first requests
     // rather than before them: on a large ledger it takes a moment.
     checking = checkBalances(db.kysely, server.log).then(
@@ -165,6 +169,7 @@ async function serve(
     closing ??= (async () => {
       try {
         await purging?.stop();
+        await backups?.stop();
         await server.close();
         await checking;
       } finally {
@@ -226,7 +231,7 @@ function serverLog(server: FastifyInstance): StopLog {
 /**
  * One worker of a cluster that `main` started: it serves on the cluster's
  * port with its own database connection; the worker in the housekeeping
- * slot also purges and checks the balances. SIGINT and SIGTERM close it
+ * slot also purges, checks the balances and makes the scheduled backups. SIGINT and SIGTERM close it
  * gracefully and exit 0.
  */
 export async function mainOfWorker(env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -7,6 +7,8 @@ import type { TestDatabase } from './support/databases.ts';
 
 const TABLES = [
   'account',
+  'backup_manifest',
+  'backup_schedule',
   'change_receipt',
   'company',
   'debt',

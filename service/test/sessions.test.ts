@@ -162,7 +162,10 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     const listed = await readSession(db, token, now, { with: 'companies' });
     expect(listed?.companies?.map((c) => c.companyName).sort()).toEqual(['Added', 'Shop']);
     await db.deleteFrom('company').where('company_no', '=', added).execute();
-    expect((await readSession(db, token, now, { with: 'companies' }))?.companies).toEqual([{ companyNo: shop, companyName: 'Shop' }]);
+    await db.updateTable('company').set({ upi_vpa: 'shop@okbank', upi_payee_name: 'Shop', page_language: 'hi' }).execute();
+    expect((await readSession(db, token, now, { with: 'companies' }))?.companies).toEqual([
+      { companyNo: shop, companyName: 'Shop', vpa: 'shop@okbank', payeeName: 'Shop', pageLanguage: 'hi' },
+    ]);
     // Its expiry is still kept: past it the database is asked, and says no.
     expect(await resolveSession(db, token, TEST_START + SESSION_LIFETIME_MS)).toBeNull();
 

@@ -155,6 +155,9 @@ export interface AccountCompanyRow {
   account_no: number;
   company_no: number;
   company_name: string;
+  upi_vpa: string;
+  upi_payee_name: string;
+  page_language: string;
 }
 
 /** The rows of a batch of numbers, as one statement gives them. */
@@ -180,12 +183,17 @@ const sqliteCompanyRevisions = sqliteNumbers((numbers) =>
 
 const sqliteAccountCompanies = sqliteNumbers((numbers) =>
   prepareQuery((db, values: BatchValues) =>
-    db.selectFrom('company').select(['account_no', 'company_no', 'company_name']).where('account_no', 'in', numbers(values)),
+    db
+      .selectFrom('company')
+      .select(['account_no', 'company_no', 'company_name', 'upi_vpa', 'upi_payee_name', 'page_language'])
+      .where('account_no', 'in', numbers(values)),
   ),
 );
 
 const COMPANY_REVISIONS_PG = keepPlan('select company_no, account_no, ledger_revision from company where company_no = any($1::bigint[])');
-const ACCOUNT_COMPANIES_PG = keepPlan('select account_no, company_no, company_name from company where account_no = any($1::bigint[])');
+const ACCOUNT_COMPANIES_PG = keepPlan(
+  'select account_no, company_no, company_name, upi_vpa, upi_payee_name, page_language from company where account_no = any($1::bigint[])',
+);
 
 function postgresNumbers<R>(sql: string): NumbersStatement<R> {
   return async (db, numbers) => (await db.executeQuery<R>(CompiledQuery.raw(sql, [[...new Set(numbers)]]))).rows;

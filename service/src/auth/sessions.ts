@@ -295,7 +295,14 @@ async function readAlong(db: Kysely<Database>, accountNo: number, reads: Session
     }
     case 'companies': {
       const rows = await readers(db).accountCompanies.read(accountNo);
-      return { accountNo, companies: rows.map((r) => ({ companyNo: r.company_no, companyName: r.company_name })) };
+      const companies: CompanyRow[] = rows.map((r) => ({
+        companyNo: r.company_no,
+        companyName: r.company_name,
+        vpa: r.upi_vpa,
+        payeeName: r.upi_payee_name,
+        pageLanguage: r.page_language,
+      }));
+      return { accountNo, companies };
     }
   }
 }

@@ -18,6 +18,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
     '009_search_change': searchChange(dialect),
+    '010_backups': backups(dialect),
     '012_company_payment': companyPayment(),
     '013_debt_response': debtResponse(dialect),
     '014_debt_ageing': debtAgeing(dialect),
@@ -417,6 +418,37 @@ function searchChange(dialect: Dialect): Migration {
         .addColumn('mobile_no', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('search_change_pk', ['company_no', 'revision', 'debt_no']);
       await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+    },
+  };
+}
+
+/**
+ * What the service's own backups need in the database. `backup_schedule`
+ * has one row: the time of the last good scheduled backup, so that backups
+ * come once per interval across restarts, and a lease that the process
+ * making one holds, so that two never run at once. `backup_manifest` is
+ * empty in a served database; a backup file carries in it the rows each
+ * table held at the backup's snapshot, which a restore checks the file
+ * against.
+ */
+function backups(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const schedule = db.schema
+        .createTable('backup_schedule')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('last_good_at', int)
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', int, (c) => c.notNull());
+      await (pg ? schedule : schedule.modifyEnd(sql`strict`)).execute();
+      await sql`insert into backup_schedule (name, lease_until) values ('scheduled', 0)`.execute(db);
+      const manifest = db.schema
+        .createTable('backup_manifest')
+        .addColumn('table_name', 'text', (c) => c.primaryKey())
+        .addColumn('row_count', int, (c) => c.notNull());
+      await (pg ? manifest : manifest.modifyEnd(sql`strict`)).execute();
     },
   };
 }

@@ -19,6 +19,25 @@ export interface Database {
   reminder_log: ReminderLogTable;
   debt_response: DebtResponseTable;
   search_change: SearchChangeTable;
+  backup_schedule: BackupScheduleTable;
+  backup_manifest: BackupManifestTable;
+}
+
+/** The scheduled backups' state: one row, named 'scheduled'. */
+export interface BackupScheduleTable {
+  name: string;
+  /** When the last scheduled backup that passed its checks was made; `null`: never. */
+  last_good_at: number | null;
+  /** The process making a backup now; `null` when none is. */
+  lease_owner: string | null;
+  /** Until when that process holds the lease; a lease not renewed by then has lapsed. */
+  lease_until: number;
+}
+
+/** In a backup file only: the rows each copied table held at the backup's snapshot. */
+export interface BackupManifestTable {
+  table_name: string;
+  row_count: number;
 }
 
 export interface AccountTable {
