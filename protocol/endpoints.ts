@@ -71,6 +71,10 @@ export const endpoints = {
   addCompany: change('company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
   deleteCompany: change('company/delete-company.php', ['accountno', 'companyno']),
   selectCompany: api('company/select-company.php', ['accountno', 'companyno', 'dbVersion'], true),
+  /** Ours: the account's companies in the bin, the latest deletion first. */
+  getDeletedCompany: api('company/get-deleted-company.php', ['accountno'], true),
+  /** Ours: puts a company of the bin back, with the debts its deletion took. */
+  restoreCompany: change('company/restore-company.php', ['accountno', 'companyno']),
 
   getDebt: api('debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString'], true),
   filterDebt: api(
@@ -111,6 +115,16 @@ export const endpoints = {
   /** Ours: what the shop will get and what it holds in advance, summed over its debts, for the list's top line. */
   getOwedSummary: api('debt/get-owed-summary.php', ['accountno', 'companyno'], true),
   deleteZero: change('debt/delete-zero.php', ['accountno', 'companyno']),
+  /** Ours: the company's debts in the bin, a page at a time, the latest deletion first. */
+  getDeletedDebt: api('debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex'], true),
+  /** Ours: puts one debt of the bin back into the company's ledger, with its entries. */
+  restoreDebt: change('debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  /**
+   * Ours: puts back exactly what one deletion (of a debt, an entry, the
+   * zero-balance debts or a company) took, named by the idempotency key
+   * that the deletion carried.
+   */
+  undoDeletion: change('firm/undo-deletion.php', ['accountno', 'DeletionKey']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {

@@ -63,6 +63,9 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   changing('addCompany', 'company/add-company.php', ['accountno', 'companyno', 'companyname', 'dbVersion']),
   changing('deleteCompany', 'company/delete-company.php', ['accountno', 'companyno']),
   ledger('selectCompany', 'company/select-company.php', ['accountno', 'companyno', 'dbVersion']),
+  // Ours: the bin of deleted shops.
+  ledger('getDeletedCompany', 'company/get-deleted-company.php', ['accountno']),
+  changing('restoreCompany', 'company/restore-company.php', ['accountno', 'companyno']),
   ledger('getDebt', 'debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString']),
   ledger('filterDebt', 'debt/filter-debt.php', [
     'accountno',
@@ -101,6 +104,10 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
   ledger('getOwedSummary', 'debt/get-owed-summary.php', ['accountno', 'companyno']),
   changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
+  // Ours: the bin of deleted debts, and the undo of a deletion.
+  ledger('getDeletedDebt', 'debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex']),
+  changing('restoreDebt', 'debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  changing('undoDeletion', 'firm/undo-deletion.php', ['accountno', 'DeletionKey']),
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

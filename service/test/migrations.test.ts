@@ -7,6 +7,10 @@ import type { TestDatabase } from './support/databases.ts';
 
 const TABLES = [
   'account',
+  'bin_deletion',
+  'binned_company',
+  'binned_debt',
+  'binned_entry',
   'change_receipt',
   'company',
   'debt',
@@ -20,6 +24,13 @@ const TABLES = [
 ];
 
 const INDEXES = [
+  'bin_deletion_key_idx',
+  'bin_deletion_time_idx',
+  'binned_company_account_idx',
+  'binned_company_deletion_idx',
+  'binned_debt_company_idx',
+  'binned_debt_deletion_idx',
+  'binned_entry_deletion_idx',
   'change_receipt_created_idx',
   'company_account_name_idx',
   'debt_company_balance_idx',

@@ -20,6 +20,10 @@ const TABLES: readonly { name: TableName; key: readonly string[]; identity?: str
   { name: 'company', key: ['company_no'], identity: 'company_no' },
   { name: 'debt', key: ['debt_no'] },
   { name: 'debt_detail', key: ['debt_detail_no'], identity: 'debt_detail_no' },
+  { name: 'bin_deletion', key: ['deletion_no'], identity: 'deletion_no' },
+  { name: 'binned_company', key: ['company_no'] },
+  { name: 'binned_debt', key: ['debt_no'] },
+  { name: 'binned_entry', key: ['debt_detail_no'] },
 ];
 
 const BATCH = 500;

@@ -17,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
+    '011_bin': bin(dialect),
   };
 }
 
@@ -281,6 +282,108 @@ function initial(dialect: Dialect): Migration {
         .createIndex('debt_detail_debt_date_idx')
         .on('debt_detail')
         .columns(['debt_no', 'on_date'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * The bin: what a deletion of a debt, of the zero-balance debts or of a
+ * company took out of the ledger, and the entries deleted one at a time,
+ * kept for a while so that it can be put back. Each deletion is one row of
+ * `bin_deletion`; the rows it moved out keep their numbers and values as
+ * they were, tagged with it. Nothing in these tables is seen by the lists,
+ * totals, searches or the customer's page, which read the ledger's tables only.
+ */
+function bin(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  const strict = <T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> =>
+    pg ? table : table.modifyEnd(sql`strict`);
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const deletion = db.schema.createTable('bin_deletion');
+      await strict(
+        (pg
+          ? deletion.addColumn('deletion_no', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+          : deletion.addColumn('deletion_no', 'integer', (c) => c.primaryKey().autoIncrement())
+        )
+          .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+          .addColumn('company_no', int, (c) => c.notNull())
+          // 'debt', 'zero', 'company' or 'entry'.
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // The idempotency key the deletion carried, by which its undo names it; null when it carried none.
+          .addColumn('change_key', 'text')
+          .addColumn('deleted_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('bin_deletion_key_idx')
+        .on('bin_deletion')
+        .columns(['account_no', 'change_key'])
+        .execute();
+      await db.schema.createIndex('bin_deletion_time_idx').on('bin_deletion').column('deleted_at').execute();
+
+      await strict(
+        db.schema
+          .createTable('binned_company')
+          .addColumn('company_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('account_no', int, (c) => c.notNull())
+          .addColumn('company_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('search_revision', int, (c) => c.notNull())
+          .addColumn('ledger_revision', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema.createIndex('binned_company_account_idx').on('binned_company').column('account_no').execute();
+      await db.schema.createIndex('binned_company_deletion_idx').on('binned_company').column('deletion_no').execute();
+
+      await strict(
+        db.schema
+          .createTable('binned_debt')
+          .addColumn('debt_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('company_no', int, (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_key', 'text', (c) => c.notNull())
+          .addColumn('father_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('balance_paise', int, (c) => c.notNull())
+          .addColumn('borrowed_paise', int, (c) => c.notNull())
+          .addColumn('paid_paise', int, (c) => c.notNull())
+          .addColumn('last_on_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('binned_debt_company_idx')
+        .on('binned_debt')
+        .columns(['company_no', 'customer_key', 'debt_no'])
+        .execute();
+      await db.schema
+        .createIndex('binned_debt_deletion_idx')
+        .on('binned_debt')
+        .columns(['deletion_no', 'debt_no'])
+        .execute();
+
+      // An entry of a binned debt, or one entry deleted on its own (its debt still in the ledger).
+      await strict(
+        db.schema
+          .createTable('binned_entry')
+          .addColumn('debt_detail_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('debt_no', int, (c) => c.notNull())
+          .addColumn('on_date', 'text', (c) => c.notNull())
+          .addColumn('item_name', 'text', (c) => c.notNull())
+          .addColumn('amount_take_paise', int, (c) => c.notNull())
+          .addColumn('amount_gave_paise', int, (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('binned_entry_deletion_idx')
+        .on('binned_entry')
+        .columns(['deletion_no', 'debt_no'])
         .execute();
     },
   };

@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { keepDeletedEntry, moveDebtsToBin, openDeletion, takeDebts } from './bin.ts';
+import type { DeletionTag } from './bin.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
@@ -388,7 +390,7 @@ const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number })
  * too`, of their search data) is seen to be out of date once the change
  * commits.
  */
-async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
+export async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
   const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
   for (const companyNo of companyNos) await query.execute(trx, { companyNo });
 }
@@ -440,44 +442,56 @@ export async function updateEntry(
   return 'done';
 }
 
-/** Deletes one entry of the debt; `false` when it is gone. Run it in a transaction. */
-export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, now: number): Promise<boolean> {
-  const locked = await lockDebt(trx, debtNo, now);
+/**
+ * Deletes one entry of the debt at once, keeping it in the bin under a
+ * deletion of its own so that the deletion can be undone; `false` when it
+ * is gone. Run it in a transaction.
+ */
+export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, tag: DeletionTag): Promise<boolean> {
+  const locked = await lockDebt(trx, debtNo, tag.now);
   if (locked === undefined) return false;
   const deleted = await trx
     .deleteFrom('debt_detail')
     .where('debt_detail_no', '=', debtDetailNo)
     .where('debt_no', '=', debtNo)
+    .returningAll()
     .executeTakeFirst();
-  if (deleted.numDeletedRows === 0n) return false;
+  if (deleted === undefined) return false;
+  await keepDeletedEntry(trx, await openDeletion(trx, tag, locked.company_no, 'entry'), deleted);
   await restateDebt(trx, debtNo);
   await raiseRevisions(trx, [locked.company_no], 'ledger');
   return true;
 }
 
-/** Deletes a debt with its entries; `false` when it is gone. Run it in a transaction. */
-export async function deleteDebt(trx: Db, debtNo: number): Promise<boolean> {
-  const deleted = await deleteDebtsWithEntries(trx, [debtNo]);
-  return deleted === 1;
+/** Moves a debt with its entries into the bin; `false` when it is gone. Run it in a transaction. */
+export async function deleteDebt(trx: Db, debtNo: number, tag: DeletionTag): Promise<boolean> {
+  const [taken] = await takeDebts(trx, (eb) => eb('debt_no', '=', debtNo));
+  if (taken === undefined) return false;
+  await moveDebtsToBin(trx, await openDeletion(trx, tag, taken.company_no, 'debt'), [debtNo]);
+  await raiseRevisions(trx, [taken.company_no], 'search too');
+  return true;
 }
 
 /**
- * Deletes every debt of the company whose balance is exactly zero, with its
- * entries; returns how many. It goes a slice of the company's debts at a
- * time, so no statement runs long however big the company is. Each debt's
- * balance is checked again by the statement that deletes it, so one that
- * changed meanwhile stays; the debts go before their entries, for the
- * reasons `deleteDebtsWithEntries` gives. Run it in a transaction.
+ * Moves every debt of the company whose balance is exactly zero, with its
+ * entries, into the bin under one deletion; returns how many. It goes a
+ * slice of the company's debts at a time, so no statement runs long however
+ * big the company is. Each debt's balance is checked by the statement that
+ * takes its row, so one that changed meanwhile stays. Run it in a transaction.
  */
-export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<number> {
+export async function deleteZeroDebts(trx: Db, companyNo: number, tag: DeletionTag): Promise<number> {
   let deleted = 0;
+  let deletionNo: number | undefined;
   await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
-    const gone = await trx.deleteFrom('debt').where(inSlice).where('balance_paise', '=', 0).returning('debt_no').execute();
-    for (let at = 0; at < gone.length; at += DELETE_BATCH) {
-      const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
-      await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
-    }
-    deleted += gone.length;
+    const taken = await takeDebts(trx, (eb) => eb.and([inSlice(eb), eb('balance_paise', '=', 0)]));
+    if (taken.length === 0) return;
+    deletionNo ??= await openDeletion(trx, tag, companyNo, 'zero');
+    await moveDebtsToBin(
+      trx,
+      deletionNo,
+      taken.map((r) => r.debt_no),
+    );
+    deleted += taken.length;
   });
   if (deleted > 0) await raiseRevisions(trx, [companyNo], 'search too');
   return deleted;
@@ -525,7 +539,7 @@ export async function companyTotals(db: Db, companyNo: number): Promise<CompanyT
   };
 }
 
-function overLimit(borrowedPaise: number, paidPaise: number): boolean {
+export function overLimit(borrowedPaise: number, paidPaise: number): boolean {
   return borrowedPaise > MAX_AMOUNT_PAISE || paidPaise > MAX_AMOUNT_PAISE;
 }
 
@@ -560,7 +574,7 @@ async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: num
  * transaction at a time anyway), so each restates the totals over what the
  * other wrote.
  */
-async function lockDebt(
+export async function lockDebt(
   trx: Db,
   debtNo: number,
   now: number,
@@ -578,7 +592,7 @@ async function lockDebt(
  * A debt with no entries left has nothing borrowed or paid and an empty
  * last date.
  */
-async function restateDebt(trx: Db, debtNo: number): Promise<void> {
+export async function restateDebt(trx: Db, debtNo: number): Promise<void> {
   await trx
     .updateTable('debt')
     .set((eb) => {
@@ -592,36 +606,4 @@ async function restateDebt(trx: Db, debtNo: number): Promise<void> {
     })
     .where('debt_no', '=', debtNo)
     .execute();
-}
-
-/** Bound parameters per statement, well below what either database allows. */
-const DELETE_BATCH = 500;
-
-/**
- * Deletes the debts and their entries, a batch at a time; returns how many
- * debts went. The debts go first, which takes their rows from any change
- * running beside; their entries are then deleted by name, so this does not
- * rest on the foreign keys' cascade, which SQLite applies only when its
- * foreign keys are switched on.
- */
-async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Promise<number> {
-  let deleted = 0;
-  const companies = new Set<number>();
-  for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
-    const batch = debtNos.slice(at, at + DELETE_BATCH);
-    const gone = await trx.deleteFrom('debt').where('debt_no', 'in', batch).returning(['debt_no', 'company_no']).execute();
-    if (gone.length === 0) continue;
-    for (const row of gone) companies.add(row.company_no);
-    await trx
-      .deleteFrom('debt_detail')
-      .where(
-        'debt_no',
-        'in',
-        gone.map((r) => r.debt_no),
-      )
-      .execute();
-    deleted += gone.length;
-  }
-  await raiseRevisions(trx, [...companies], 'search too');
-  return deleted;
 }

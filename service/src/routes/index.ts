@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
+import { registerBinRoutes } from './bin.ts';
 import { registerCompanyRoutes } from './company.ts';
 import { registerCustomerPageRoutes } from './customer-page.ts';
 import { registerDebtRoutes } from './debt.ts';
@@ -24,6 +25,7 @@ export const routeModules: readonly RouteModule[] = [
   registerMakerRoutes,
   registerCompanyRoutes,
   registerDebtRoutes,
+  registerBinRoutes,
   registerFirmRoutes,
   registerSignInLinkRoutes,
   registerLogoutRoutes,

@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { binKind, closeEmptyDeletion, DEBT_COLUMNS, ENTRY_COLUMNS, MOVE_BATCH } from './bin.ts';
+import { COMPANY_DEBT_SLICE } from './debt-slices.ts';
+import { lockDebt, overLimit, raiseRevisions, restateDebt } from './debts.ts';
+
+/**
+ * Putting back what the bin holds: all that one deletion took (its undo),
+ * one debt, or one company. Each row goes back with its number and values,
+ * so a debt put back keeps its customer's link; a customer of the same name
+ * added since stays beside it, as names of debts need not differ. Putting
+ * debts back raises the company's revisions as adding a debt does, so that
+ * kept pages and search copies see them.
+ *
+ * These functions trust the account and company they are given: the routes
+ * check them first. Run them in a transaction.
+ */
+
+type Db = Kysely<Database>;
+
+/** How putting back went: done; nothing of it in the bin (or its company or debt gone); or over the limit of one amount. */
+export type RestoreOutcome = 'done' | 'missing' | 'over-limit';
+
+/**
+ * Puts back the debts of the deletion (only `debtNo` when given) with the
+ * entries the same deletion took, a slice of debts at a time; returns how
+ * many debts came back.
+ */
+async function restoreDebts(trx: Db, deletionNo: number, debtNo?: number): Promise<number> {
+  let restored = 0;
+  // Each slice starts after the last debt of the one before, so it never walks past the rows already put back.
+  let after = -1;
+  for (;;) {
+    let pick = trx.selectFrom('binned_debt').select('debt_no').where('deletion_no', '=', deletionNo).where('debt_no', '>', after);
+    if (debtNo !== undefined) pick = pick.where('debt_no', '=', debtNo);
+    const slice = (await pick.orderBy('debt_no').limit(COMPANY_DEBT_SLICE).execute()).map((r) => r.debt_no);
+    if (slice.length === 0) return restored;
+    for (let at = 0; at < slice.length; at += MOVE_BATCH) {
+      const batch = slice.slice(at, at + MOVE_BATCH);
+      await trx
+        .insertInto('debt')
+        .columns(DEBT_COLUMNS)
+        .expression((eb) => eb.selectFrom('binned_debt').select(DEBT_COLUMNS).where('debt_no', 'in', batch))
+        .execute();
+      await trx
+        .insertInto('debt_detail')
+        .columns(ENTRY_COLUMNS)
+        .expression((eb) =>
+          eb
+            .selectFrom('binned_entry')
+            .select(ENTRY_COLUMNS)
+            .where('deletion_no', '=', deletionNo)
+            .where('debt_no', 'in', batch),
+        )
+        .execute();
+      await trx.deleteFrom('binned_entry').where('deletion_no', '=', deletionNo).where('debt_no', 'in', batch).execute();
+      await trx.deleteFrom('binned_debt').where('debt_no', 'in', batch).execute();
+    }
+    restored += slice.length;
+    after = slice[slice.length - 1] as number;
+  }
+}
+
+/** Whether the company is in the ledger (not in the bin) and the account's. */
+async function liveCompany(trx: Db, accountNo: number, companyNo: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('company')
+    .select('company_no')
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Puts back the company's own row, its revisions raised past what any process kept of it. */
+async function restoreCompanyRow(trx: Db, deletionNo: number, companyNo: number): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('company')
+    .columns(['company_no', 'account_no', 'company_name', 'created_at', 'search_revision', 'ledger_revision'])
+    .expression((eb) =>
+      eb
+        .selectFrom('binned_company')
+        .select([
+          'company_no',
+          'account_no',
+          'company_name',
+          'created_at',
+          eb('search_revision', '+', 1).as('search_revision'),
+          eb('ledger_revision', '+', 1).as('ledger_revision'),
+        ])
+        .where('company_no', '=', companyNo)
+        .where('deletion_no', '=', deletionNo),
+    )
+    .returning('company_no')
+    .executeTakeFirst();
+  if (inserted === undefined) return false;
+  await trx.deleteFrom('binned_company').where('company_no', '=', companyNo).execute();
+  return true;
+}
+
+/** Puts an entry deleted on its own back into its debt, whose totals follow. */
+async function restoreEntry(trx: Db, deletionNo: number, now: number): Promise<RestoreOutcome> {
+  const entry = await trx.selectFrom('binned_entry').selectAll().where('deletion_no', '=', deletionNo).executeTakeFirst();
+  if (entry === undefined) return 'missing';
+  const totals = await lockDebt(trx, entry.debt_no, now);
+  if (totals === undefined) return 'missing';
+  if (overLimit(totals.borrowed_paise + entry.amount_take_paise, totals.paid_paise + entry.amount_gave_paise)) {
+    return 'over-limit';
+  }
+  const { deletion_no: _, ...values } = entry;
+  await trx.insertInto('debt_detail').values(values).execute();
+  await trx.deleteFrom('binned_entry').where('debt_detail_no', '=', entry.debt_detail_no).execute();
+  await restateDebt(trx, entry.debt_no);
+  await raiseRevisions(trx, [totals.company_no], 'ledger');
+  return 'done';
+}
+
+/**
+ * Undoes the deletion the account made under the idempotency key: puts
+ * back exactly what it took and is still in the bin (of a delete-zero, the
+ * debts it moved, not any settled since). The debts of a deleted debt or
+ * delete-zero come back only into their company while it is in the ledger.
+ */
+export async function undoDeletion(trx: Db, accountNo: number, changeKey: string, now: number): Promise<RestoreOutcome> {
+  const deletion = await trx
+    .selectFrom('bin_deletion')
+    .select(['deletion_no', 'company_no', 'kind'])
+    .where('account_no', '=', accountNo)
+    .where('change_key', '=', changeKey)
+    .executeTakeFirst();
+  if (deletion === undefined) return 'missing';
+  const kind = binKind(deletion.kind);
+  let outcome: RestoreOutcome;
+  if (kind === 'entry') {
+    outcome = await restoreEntry(trx, deletion.deletion_no, now);
+  } else if (kind === 'company') {
+    outcome = (await restoreCompanyRow(trx, deletion.deletion_no, deletion.company_no)) ? 'done' : 'missing';
+    if (outcome === 'done') await restoreDebts(trx, deletion.deletion_no);
+  } else if (!(await liveCompany(trx, accountNo, deletion.company_no))) {
+    outcome = 'missing';
+  } else {
+    outcome = (await restoreDebts(trx, deletion.deletion_no)) > 0 ? 'done' : 'missing';
+    if (outcome === 'done') await raiseRevisions(trx, [deletion.company_no], 'search too');
+  }
+  if (outcome === 'done') await closeEmptyDeletion(trx, deletion.deletion_no);
+  return outcome;
+}
+
+/** Puts back one binned debt of the company, with the entries its deletion took. */
+export async function restoreDebt(trx: Db, companyNo: number, debtNo: number): Promise<RestoreOutcome> {
+  const binned = await trx
+    .selectFrom('binned_debt')
+    .select('deletion_no')
+    .where('debt_no', '=', debtNo)
+    .where('company_no', '=', companyNo)
+    .executeTakeFirst();
+  if (binned === undefined) return 'missing';
+  await restoreDebts(trx, binned.deletion_no, debtNo);
+  await raiseRevisions(trx, [companyNo], 'search too');
+  await closeEmptyDeletion(trx, binned.deletion_no);
+  return 'done';
+}
+
+/** Puts back a binned company of the account, with the debts its deletion took. */
+export async function restoreCompany(trx: Db, accountNo: number, companyNo: number): Promise<RestoreOutcome> {
+  const binned = await trx
+    .selectFrom('binned_company')
+    .select('deletion_no')
+    .where('company_no', '=', companyNo)
+    .where('account_no', '=', accountNo)
+    .executeTakeFirst();
+  if (binned === undefined || !(await restoreCompanyRow(trx, binned.deletion_no, companyNo))) return 'missing';
+  await restoreDebts(trx, binned.deletion_no);
+  await closeEmptyDeletion(trx, binned.deletion_no);
+  return 'done';
+}
