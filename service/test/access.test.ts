@@ -8,9 +8,11 @@ import type { ErrorStatus } from '../src/errors.ts';
 import type { TestApp } from './support/app.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { insertSignInLink } from '../src/auth/signin-links.ts';
-import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, useTestAppPerFile } from './support/app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, insertDebtDetail, parseJsonp, signIn, TEST_START, useTestAppPerFile } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
+import { deleteCompanyWithLedger } from '../src/ledger/companies.ts';
+import { deleteDebt } from '../src/ledger/debts.ts';
 
 /** The numbers a request names. */
 interface Names {
@@ -18,6 +20,10 @@ interface Names {
   companyno: string;
   DebtNo: string;
   DebtDetailNo: string;
+  /** A debt of the company in the bin, the key its deletion carried, and a company of the account in the bin. */
+  BinnedDebtNo: string;
+  DeletionKey: string;
+  BinnedCompanyNo: string;
 }
 
 interface Fixture {
@@ -48,7 +54,20 @@ async function fixture(app: TestApp): Promise<Fixture> {
     const entry = await insertDebtDetail(db, debtNo, { amount_take_paise: 500, amount_gave_paise: 500 });
     await insertDebt(db, companyNo, serial + 1, { customer_name: 'Asha', balance_paise: -500, paid_paise: 500 });
     await insertDebtDetail(db, serial + 1, { amount_gave_paise: 500 });
-    return { accountno: String(account), companyno: String(companyNo), DebtNo: String(debtNo), DebtDetailNo: String(entry) };
+    const tag = { accountNo: account, changeKey: `deleted-${String(serial)}`, now: TEST_START };
+    const binned = await insertDebt(db, companyNo, serial + 2, { customer_name: 'Asha' });
+    await db.transaction().execute((trx) => deleteDebt(trx, binned, tag));
+    const binnedCompany = await insertCompany(db, account, 'Binned');
+    await db.transaction().execute((trx) => deleteCompanyWithLedger(trx, { ...tag, changeKey: null }, binnedCompany));
+    return {
+      accountno: String(account),
+      companyno: String(companyNo),
+      DebtNo: String(debtNo),
+      DebtDetailNo: String(entry),
+      BinnedDebtNo: String(binned),
+      DeletionKey: tag.changeKey,
+      BinnedCompanyNo: String(binnedCompany),
+    };
   };
   return {
     token,
@@ -105,6 +124,11 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['get-total-debt-and-entry.php', endpoints.getTotalDebtAndEntry, 'read', 'company', () => ({})],
   ['get-owed-summary.php', endpoints.getOwedSummary, 'read', 'company', () => ({})],
   ['delete-zero.php', endpoints.deleteZero, 'change', 'company', () => ({})],
+  ['get-deleted-debt.php', endpoints.getDeletedDebt, 'read', 'company', () => ({ PageIndex: '0' })],
+  ['restore-debt.php', endpoints.restoreDebt, 'change', 'debt', (n) => ({ DebtNo: n.BinnedDebtNo })],
+  ['get-deleted-company.php', endpoints.getDeletedCompany, 'read', 'account', () => ({})],
+  ['restore-company.php', endpoints.restoreCompany, 'change', 'company', (n) => ({ companyno: n.BinnedCompanyNo })],
+  ['undo-deletion.php', endpoints.undoDeletion, 'change', 'account', (n) => ({ DeletionKey: n.DeletionKey })],
 ];
 
 /** `refused`: answered as the screen reads a refusal of that request. */
@@ -119,7 +143,7 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a company that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999' } }),
+    (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999', BinnedCompanyNo: '999999999999' } }),
     'company',
   ],
   [
@@ -137,7 +161,7 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a debt or entry that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999' } }),
+    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999', BinnedDebtNo: '4503599627370497' } }),
     'debt or entry',
   ],
   ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'accountno'],
@@ -167,7 +191,12 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
     (f) => ({ token: f.token, names: { ...f.mine, accountno: `${f.mine.accountno}.0` } }),
     'accountno',
   ],
-  ['a companyno that is no whole number', 400, (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1' } }), 'company'],
+  [
+    'a companyno that is no whole number',
+    400,
+    (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1', BinnedCompanyNo: '-1' } }),
+    'company',
+  ],
 ];
 
 function applies(applies: Applies, endpoint: Endpoint, named: Named): boolean {

@@ -214,7 +214,7 @@ describe.each(testDatabases())('the bin on %s', (kind) => {
       [other, [endpoints.undoDeletion, { DeletionKey: 'owner-key' }], REFUSED(BIN_MESSAGES.nothingToUndo)],
       [owner, [endpoints.undoDeletion, { DeletionKey: 'never-used' }], REFUSED(BIN_MESSAGES.nothingToUndo)],
       [other, [endpoints.restoreDebt, { DebtNo: String(debtNo) }], REFUSED('Debt not found.')],
-      [other, [endpoints.restoreDebt, { companyno: String(owner.companyNo), DebtNo: String(debtNo) }], REFUSED('Company not found.')],
+      [other, [endpoints.restoreDebt, { companyno: String(owner.companyNo), DebtNo: String(debtNo) }], REFUSED('Debt not found.')],
       [owner, [endpoints.restoreDebt, { DebtNo: String(live) }], REFUSED('Debt not found.')],
       [owner, [endpoints.restoreCompany], REFUSED('Company not found.')],
       [other, [endpoints.restoreCompany, { companyno: String(owner.companyNo) }], REFUSED('Company not found.')],

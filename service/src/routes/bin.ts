@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/index.ts';
 import type { DeletedCompanyRecord, DeletedDebtRecord } from '../../../protocol/index.ts';
-import { NOT_OWNED_MESSAGES, NotOwnedError, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
+import { NOT_OWNED_MESSAGES, NotOwnedError, ownCompanyName, requireOwnAccount, requireOwnCompany } from '../auth/ownership.ts';
 import { inTransaction } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { listBinnedCompanies, listBinnedDebts } from '../ledger/bin.ts';
@@ -69,7 +69,8 @@ export function registerBinRoutes(app: FastifyInstance, deps: ServiceDeps): void
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
       const debtNo = parseWholeNumber(params.DebtNo);
-      await requireOwnCompany(db, own, companyNo);
+      // Refused as a missing debt is, whether the company or the debt is not the account's.
+      if ((await ownCompanyName(db, own, companyNo)) === undefined) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
       const outcome = await inTransaction(db, (trx) => restoreDebt(trx, companyNo, debtNo));
       restored(outcome, () => new NotOwnedError(NOT_OWNED_MESSAGES.debt));
       return [result(1, BIN_MESSAGES.debtRestored)];
