@@ -9,6 +9,7 @@
  * data back from the DOM: the listed rows stand in `state.rows`.
  */
 import { FORM_MODES } from '../../../protocol/index.ts';
+import type { BinDialog } from '../core/bin.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import type { ScreenContext, ScreenState } from '../core/screens.ts';
 
@@ -102,6 +103,8 @@ export interface DebtState extends ScreenState {
   listRequest: number;
   /** The quick entry whose dialog was opened last; null before any. */
   quickEntry: QuickEntryState | null;
+  /** The page of the bin's list last asked for. */
+  PageIndexDeleted: number;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -127,6 +130,7 @@ export function initialDebtState(): DebtState {
     rows: [],
     listRequest: 0,
     quickEntry: null,
+    PageIndexDeleted: 0,
   };
 }
 
@@ -230,6 +234,8 @@ export interface DebtView {
   readonly share: DebtShareView;
   readonly quick: QuickEntryView;
   readonly summary: DebtSummaryView;
+  /** "Deleted": the shop's debts in the bin. */
+  readonly bin: BinDialog;
   /** `mdMainModal`, whose action button runs `DeleteDebt`. */
   readonly modal: MainModal;
 }

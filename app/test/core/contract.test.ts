@@ -21,9 +21,9 @@ function addressOf(path: string, base: 'api' | 'mail'): string {
 }
 
 describe('the requests the channel builds', () => {
-  it('cover every endpoint: twenty ledger endpoints, our logout, sign-in link and owed summary, and the mail endpoint', () => {
+  it('cover every endpoint: twenty ledger endpoints, our logout, sign-in link, owed summary and bin, and the mail endpoint', () => {
     expect([...GOLDEN.keys()].sort()).toEqual(Object.keys(endpoints).sort());
-    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(24);
+    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(29);
   });
 
   it.each(Object.entries(endpoints) as [EndpointName, Endpoint][])('%s', (name, endpoint) => {
