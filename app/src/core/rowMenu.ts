@@ -51,12 +51,19 @@ export function closePopover(element: HTMLElement): void {
 
 /**
  * Puts an open row menu under the right end of its button, or to its left
- * level with its top (popovers sit in the top layer).
+ * level with its top (popovers sit in the top layer). A menu that would pass
+ * the bottom of the view goes above its button instead, where it fits, so
+ * that a row near the bottom keeps its items within reach.
  */
 export function placeMenu(menu: HTMLElement, button: HTMLElement, placement: MenuPlacement = 'below'): void {
   const rect = button.getBoundingClientRect();
-  const viewWidth = button.ownerDocument.documentElement.clientWidth;
-  const top = placement === 'below' ? rect.bottom + 4 : rect.top;
+  const { clientWidth: viewWidth, clientHeight: viewHeight } = button.ownerDocument.documentElement;
+  const height = menu.getBoundingClientRect().height;
+  let top = placement === 'below' ? rect.bottom + 4 : rect.top;
+  if (top + height > viewHeight) {
+    const above = (placement === 'below' ? rect.top - 4 : rect.bottom) - height;
+    if (above >= 0) top = above;
+  }
   const right = placement === 'below' ? viewWidth - rect.right : viewWidth - rect.left + 4;
   menu.style.top = `${String(Math.round(top))}px`;
   menu.style.right = `${String(Math.max(8, Math.round(right)))}px`;
@@ -186,8 +193,11 @@ export function buildRowMenu(options: RowMenuOptions): RowMenu {
     '⋮',
   );
   wireMenuButton(button, menu);
-  menu.addEventListener('beforetoggle', (event) => {
-    if (event.newState === 'open') placeMenu(menu, button, options.placement);
-  });
+  // Placed before it shows, so it never flashes elsewhere; and again once shown, when its height is known.
+  for (const type of ['beforetoggle', 'toggle'] as const) {
+    menu.addEventListener(type, (event) => {
+      if (event.newState === 'open') placeMenu(menu, button, options.placement);
+    });
+  }
   return { button, menu };
 }
