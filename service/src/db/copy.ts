@@ -10,16 +10,17 @@ type TableName = keyof Database;
  * that order its rows and, where the database hands out the number, the
  * identity column whose counter must follow the copied rows.
  */
-const TABLES: readonly { name: TableName; key: readonly string[]; identity?: string }[] = [
+const TABLES: readonly { name: TableName; key: readonly string[]; identity?: string; binned?: TableName }[] = [
   { name: 'account', key: ['account_no'], identity: 'account_no' },
   { name: 'session', key: ['token_hash'] },
   { name: 'mail_ticket', key: ['token_hash'] },
   { name: 'reset_token', key: ['token_hash'] },
   { name: 'signin_link', key: ['token_hash'] },
   { name: 'login_failure', key: ['scope', 'key'] },
-  { name: 'company', key: ['company_no'], identity: 'company_no' },
+  // A company or entry in the bin keeps its number, which the counter must pass too, so that none is handed out again.
+  { name: 'company', key: ['company_no'], identity: 'company_no', binned: 'binned_company' },
   { name: 'debt', key: ['debt_no'] },
-  { name: 'debt_detail', key: ['debt_detail_no'], identity: 'debt_detail_no' },
+  { name: 'debt_detail', key: ['debt_detail_no'], identity: 'debt_detail_no', binned: 'binned_entry' },
   { name: 'bin_deletion', key: ['deletion_no'], identity: 'deletion_no' },
   { name: 'binned_company', key: ['company_no'] },
   { name: 'binned_debt', key: ['debt_no'] },
@@ -48,6 +49,27 @@ async function rowCount(db: Kysely<Database> | Transaction<Database>, table: Tab
 }
 
 /**
+ * Moves the identity counter of `table` past the highest number its rows and
+ * its bin's rows hold. PostgreSQL's identity counters do not see numbers
+ * given explicitly; SQLite's AUTOINCREMENT follows the rows of its own table
+ * by itself, but not those of the bin.
+ */
+async function passCounter(trx: Transaction<Database>, dialect: Db['dialect'], table: TableName, identity: string, binned?: TableName): Promise<void> {
+  const highest = async (from: TableName): Promise<number> => {
+    const row = await sql<{ n: number | null }>`select max(${sql.ref(identity)}) as n from ${sql.table(from)}`.execute(trx);
+    return Number(row.rows[0]?.n ?? 0);
+  };
+  const top = Math.max(await highest(table), binned === undefined ? 0 : await highest(binned));
+  if (top === 0) return;
+  if (dialect === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence(${table}, ${identity}), ${top})`.execute(trx);
+    return;
+  }
+  const updated = await sql`update sqlite_sequence set seq = max(seq, ${top}) where name = ${table}`.execute(trx);
+  if (updated.numAffectedRows === 0n) await sql`insert into sqlite_sequence (name, seq) values (${table}, ${top})`.execute(trx);
+}
+
+/**
  * Copies every row of `from` into `to`, which must be migrated to the same
  * schema and empty. The copy is one transaction on the target: it lands
  * whole or not at all. Returns the number of rows copied per table.
@@ -58,7 +80,7 @@ export async function copyDatabase(from: Db, to: Db): Promise<Record<TableName, 
     for (const { name } of TABLES) {
       if ((await rowCount(trx, name)) > 0) throw new TargetNotEmptyError(name);
     }
-    for (const { name, key, identity } of TABLES) {
+    for (const { name, key } of TABLES) {
       copied[name] = 0;
       for (let offset = 0; ; offset += BATCH) {
         let query = loose(from.kysely).selectFrom(name).selectAll();
@@ -69,14 +91,8 @@ export async function copyDatabase(from: Db, to: Db): Promise<Record<TableName, 
         copied[name] += rows.length;
         if (rows.length < BATCH) break;
       }
-      // PostgreSQL's identity counters do not see numbers given explicitly;
-      // move them past the copied rows. SQLite's AUTOINCREMENT follows by itself.
-      if (identity !== undefined && to.dialect === 'postgres' && copied[name] > 0) {
-        await sql`select setval(pg_get_serial_sequence(${name}, ${identity}), (select max(${sql.ref(identity)}) from ${sql.table(name)}))`.execute(
-          trx,
-        );
-      }
     }
+    for (const { name, identity, binned } of TABLES) if (identity !== undefined) await passCounter(trx, to.dialect, name, identity, binned);
   });
   return copied;
 }
