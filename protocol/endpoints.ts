@@ -124,7 +124,7 @@ export const endpoints = {
    * zero-balance debts or a company) took, named by the idempotency key
    * that the deletion carried.
    */
-  undoDeletion: change('firm/undo-deletion.php', ['accountno', 'DeletionKey']),
+  undoDeletion: change('company/undo-deletion.php', ['accountno', 'DeletionKey']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {

@@ -107,7 +107,7 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   // Ours: the bin of deleted debts, and the undo of a deletion.
   ledger('getDeletedDebt', 'debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex']),
   changing('restoreDebt', 'debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
-  changing('undoDeletion', 'firm/undo-deletion.php', ['accountno', 'DeletionKey']),
+  changing('undoDeletion', 'company/undo-deletion.php', ['accountno', 'DeletionKey']),
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

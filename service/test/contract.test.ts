@@ -93,6 +93,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     company_name: 'Corner Shop',
     user_password: 'ticket',
     token: 'not-a-live-link',
+    DeletionKey: 'no-such-deletion',
   };
   return { values, token };
 }

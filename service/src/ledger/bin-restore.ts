@@ -127,6 +127,8 @@ export async function undoDeletion(trx: Db, accountNo: number, changeKey: string
     .select(['deletion_no', 'company_no', 'kind'])
     .where('account_no', '=', accountNo)
     .where('change_key', '=', changeKey)
+    // A key is one change's while its receipt is kept; past that, the latest deletion under it is meant.
+    .orderBy('deletion_no', 'desc')
     .executeTakeFirst();
   if (deletion === undefined) return 'missing';
   const kind = binKind(deletion.kind);
