@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)('menus with the keyboard', () => {
     await onScreen(page, 'Company');
   });
 
-  it('the account menu: its texts are no items, Logout is its one item, and Escape closes only the menu', async () => {
+  it('the account menu: its texts are no items, Deleted and Logout are its items, and Escape closes only the menu', async () => {
     const page = await onDebt();
     const button = page.locator('#btnUserMenu');
     expect(await button.getAttribute('aria-haspopup')).toBe('menu');
@@ -108,9 +108,9 @@ describe.skipIf(!chromiumPath)('menus with the keyboard', () => {
     await menu.waitFor({ state: 'visible' });
     await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#spnUserMenuAccount').isVisible()).toBe(true);
-    expect(await page.locator('#divUserMenu').getByRole('menuitem').allTextContents()).toEqual(['Logout']);
+    expect(await page.locator('#divUserMenu').getByRole('menuitem').allTextContents()).toEqual(['Deleted', 'Logout']);
     expect(await page.locator('#spnUserMenuAccount, #spnUserMenuEmail').evaluateAll((texts) => texts.map((t) => t.closest('[role="menu"]')))).toEqual([null, null]);
-    await expect.poll(() => focusedText(page)).toBe('Logout');
+    await expect.poll(() => focusedText(page)).toBe('Deleted');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => focusedText(page)).toBe('Logout');
 

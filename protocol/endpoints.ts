@@ -83,6 +83,10 @@ export const endpoints = {
     'PayeeName',
     'PageLanguage',
   ]),
+  /** Ours: the account's companies in the bin, the latest deletion first. */
+  getDeletedCompany: api('company/get-deleted-company.php', ['accountno'], true),
+  /** Ours: puts a company of the bin back, with the debts its deletion took. */
+  restoreCompany: change('company/restore-company.php', ['accountno', 'companyno']),
 
   getDebt: api('debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString'], true),
   filterDebt: api(
@@ -134,6 +138,16 @@ export const endpoints = {
   getOldestDues: api('debt/get-oldest-dues.php', ['accountno', 'companyno', 'PageIndex'], true),
   /** Ours: notes that a reminder went to the debt's customer by `Channel` (`REMINDER_CHANNELS`). */
   recordReminder: change('debt/record-reminder.php', ['accountno', 'companyno', 'DebtNo', 'Channel']),
+  /** Ours: the company's debts in the bin, a page at a time, the latest deletion first. */
+  getDeletedDebt: api('debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex'], true),
+  /** Ours: puts one debt of the bin back into the company's ledger, with its entries. */
+  restoreDebt: change('debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  /**
+   * Ours: puts back exactly what one deletion (of a debt, an entry, the
+   * zero-balance debts or a company) took, named by the idempotency key
+   * that the deletion carried.
+   */
+  undoDeletion: change('company/undo-deletion.php', ['accountno', 'DeletionKey']),
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {

@@ -164,3 +164,19 @@ export interface DebtResponseRecord {
   /** The day of the answer, YYYY-MM-DD (UTC); empty until then. */
   AnsweredOn: string;
 }
+
+/** A debt in the bin, as the "Deleted" list shows it; `DeletedOn` is the day of its deletion (UTC), `YYYY-MM-DD`. */
+export interface DeletedDebtRecord {
+  DebtNo: number;
+  CustomerName: string;
+  TotalAmount: string;
+  OnDate: string;
+  DeletedOn: string;
+}
+
+/** A company in the bin, as the list of deleted shops shows it. */
+export interface DeletedCompanyRecord {
+  CompanyNo: number;
+  CompanyName: string;
+  DeletedOn: string;
+}

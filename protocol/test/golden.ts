@@ -71,6 +71,9 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
     'PayeeName',
     'PageLanguage',
   ]),
+  // Ours: the bin of deleted shops.
+  ledger('getDeletedCompany', 'company/get-deleted-company.php', ['accountno']),
+  changing('restoreCompany', 'company/restore-company.php', ['accountno', 'companyno']),
   ledger('getDebt', 'debt/get-debt.php', ['accountno', 'companyno', 'PageIndex', 'SearchString']),
   ledger('filterDebt', 'debt/filter-debt.php', [
     'accountno',
@@ -114,6 +117,10 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
   ledger('getOldestDues', 'debt/get-oldest-dues.php', ['accountno', 'companyno', 'PageIndex']),
   changing('recordReminder', 'debt/record-reminder.php', ['accountno', 'companyno', 'DebtNo', 'Channel']),
+  // Ours: the bin of deleted debts, and the undo of a deletion.
+  ledger('getDeletedDebt', 'debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex']),
+  changing('restoreDebt', 'debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
+  changing('undoDeletion', 'company/undo-deletion.php', ['accountno', 'DeletionKey']),
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

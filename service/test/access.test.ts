@@ -17,10 +17,13 @@ import {
   insertResponse,
   parseJsonp,
   signIn,
+  TEST_START,
   useTestAppPerFile,
 } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
 import { ledgerRows, newDebt } from './support/debts.ts';
+import { deleteCompanyWithLedger } from '../src/ledger/companies.ts';
+import { deleteDebt } from '../src/ledger/debts.ts';
 
 /** The numbers a request names. */
 interface Names {
@@ -30,6 +33,10 @@ interface Names {
   DebtDetailNo: string;
   /** An open dispute of the debt `DebtNo`. */
   ResponseNo: string;
+  /** A debt of the company in the bin, the key its deletion carried, and a company of the account in the bin. */
+  BinnedDebtNo: string;
+  DeletionKey: string;
+  BinnedCompanyNo: string;
 }
 
 interface Fixture {
@@ -61,15 +68,23 @@ async function fixture(app: TestApp): Promise<Fixture> {
     await insertDebt(db, companyNo, serial + 1, { customer_name: 'Asha', balance_paise: -500, paid_paise: 500 });
     await insertDebtDetail(db, serial + 1, { amount_gave_paise: 500 });
     // And one with something due, which the list of oldest dues shows.
-    await insertDebt(db, companyNo, serial + 2, { customer_name: 'Asha', balance_paise: 500, borrowed_paise: 500, oldest_due_on: '2025-01-15' });
-    await insertDebtDetail(db, serial + 2, { amount_take_paise: 500 });
+    await insertDebt(db, companyNo, serial + 3, { customer_name: 'Asha', balance_paise: 500, borrowed_paise: 500, oldest_due_on: '2025-01-15' });
+    await insertDebtDetail(db, serial + 3, { amount_take_paise: 500 });
     const response = await insertResponse(db, debtNo);
+    const tag = { accountNo: account, changeKey: `deleted-${String(serial)}`, now: TEST_START };
+    const binned = await insertDebt(db, companyNo, serial + 2, { customer_name: 'Asha' });
+    await db.transaction().execute((trx) => deleteDebt(trx, binned, tag));
+    const binnedCompany = await insertCompany(db, account, 'Binned');
+    await db.transaction().execute((trx) => deleteCompanyWithLedger(trx, { ...tag, changeKey: null }, binnedCompany));
     return {
       accountno: String(account),
       companyno: String(companyNo),
       DebtNo: String(debtNo),
       DebtDetailNo: String(entry),
       ResponseNo: String(response),
+      BinnedDebtNo: String(binned),
+      DeletionKey: tag.changeKey,
+      BinnedCompanyNo: String(binnedCompany),
     };
   };
   return {
@@ -144,6 +159,11 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
     'debt',
     (n) => ({ DebtNo: n.DebtNo, ResponseNo: n.ResponseNo, Answer: 'We checked it.' }),
   ],
+  ['get-deleted-debt.php', endpoints.getDeletedDebt, 'read', 'company', () => ({ PageIndex: '0' })],
+  ['restore-debt.php', endpoints.restoreDebt, 'change', 'debt', (n) => ({ DebtNo: n.BinnedDebtNo })],
+  ['get-deleted-company.php', endpoints.getDeletedCompany, 'read', 'account', () => ({})],
+  ['restore-company.php', endpoints.restoreCompany, 'change', 'company', (n) => ({ companyno: n.BinnedCompanyNo })],
+  ['undo-deletion.php', endpoints.undoDeletion, 'change', 'account', (n) => ({ DeletionKey: n.DeletionKey })],
 ];
 
 /** `refused`: answered as the screen reads a refusal of that request. */
@@ -158,7 +178,7 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a company that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999' } }),
+    (f) => ({ token: f.token, names: { ...f.mine, companyno: '999999999999', BinnedCompanyNo: '999999999999' } }),
     'company',
   ],
   [
@@ -176,7 +196,10 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
   [
     'a debt or entry that does not exist',
     'refused',
-    (f) => ({ token: f.token, names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999', ResponseNo: '999999999' } }),
+    (f) => ({
+      token: f.token,
+      names: { ...f.mine, DebtNo: '4503599627370497', DebtDetailNo: '999999999', ResponseNo: '999999999', BinnedDebtNo: '4503599627370497' },
+    }),
     'debt or entry',
   ],
   ['another account’s accountno', 403, (f) => ({ token: f.token, names: f.theirs }), 'accountno'],
@@ -206,7 +229,12 @@ const cases: readonly (readonly [string, Outcome, Make, Applies])[] = [
     (f) => ({ token: f.token, names: { ...f.mine, accountno: `${f.mine.accountno}.0` } }),
     'accountno',
   ],
-  ['a companyno that is no whole number', 400, (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1' } }), 'company'],
+  [
+    'a companyno that is no whole number',
+    400,
+    (f) => ({ token: f.token, names: { ...f.mine, companyno: '-1', BinnedCompanyNo: '-1' } }),
+    'company',
+  ],
 ];
 
 function applies(applies: Applies, endpoint: Endpoint, named: Named): boolean {

@@ -6,10 +6,11 @@ import type { Db } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { inTransaction } from '../src/db/transaction.ts';
 import { findBalanceMismatches, findOrphans } from '../src/ledger/balance-check.ts';
+import { undoDeletion } from '../src/ledger/bin-restore.ts';
 import { deleteCompanyWithLedger } from '../src/ledger/companies.ts';
 import { COMPANY_DEBT_SLICE } from '../src/ledger/debt-slices.ts';
 import { deleteZeroDebts } from '../src/ledger/debts.ts';
-import { insertAccount, insertCompany } from './support/app.ts';
+import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
 
 /**
@@ -24,6 +25,8 @@ const NAMES = 997;
  * service's, and still many times what a slice's statement takes.
  */
 const STATEMENT_MS = 200;
+/** A deletion of the big shop and its undo move every row twice: seconds on a loaded machine. */
+const BIG_SHOP_MS = 90_000;
 
 /**
  * Fills the company with `count` debts numbered from `firstDebtNo`, each
@@ -110,20 +113,28 @@ describe.each(testDatabases())('changes over a whole big shop on %s', (kind) => 
     }
     const db = checker();
     const before = await counts(db, small);
-    const deleted = await inTransaction(ledger(), (trx) => deleteCompanyWithLedger(trx, accountNo, big));
+    const whole = await counts(db, big);
+    const deleted = await inTransaction(ledger(), (trx) => deleteCompanyWithLedger(trx, { accountNo, changeKey: 'shop', now: TEST_START }, big));
     expect(deleted).toBe(true);
     expect(await counts(db, big)).toEqual({ debts: 0, entries: 0 });
     expect(await db.selectFrom('company').select('company_no').where('company_no', '=', big).execute()).toEqual([]);
     expect(await counts(db, small)).toEqual(before);
     await expectSoundLedger(db);
-  });
+
+    // Undone within the same limit, a slice at a time.
+    expect(await inTransaction(ledger(), (trx) => undoDeletion(trx, accountNo, 'shop', TEST_START))).toBe('done');
+    expect(await counts(db, big)).toEqual(whole);
+    expect(await db.selectFrom('binned_debt').select('debt_no').execute()).toEqual([]);
+    await expectSoundLedger(db);
+  }, BIG_SHOP_MS);
 
   it('deletes every zero debt of the shop within the statement limit, and only those', async () => {
     const db = checker();
     const revisions = () =>
       db.selectFrom('company').select(['search_revision', 'ledger_revision']).where('company_no', '=', big).executeTakeFirstOrThrow();
     const before = await revisions();
-    const deleted = await inTransaction(ledger(), (trx) => deleteZeroDebts(trx, big));
+    const whole = await counts(db, big);
+    const deleted = await inTransaction(ledger(), (trx) => deleteZeroDebts(trx, big, { accountNo, changeKey: 'zero', now: TEST_START }));
     expect(deleted).toBe(DEBTS / 2);
     expect(await counts(db, big)).toEqual({ debts: DEBTS / 2, entries: DEBTS / 2 });
     const left = await db.selectFrom('debt').select('balance_paise').where('company_no', '=', big).where('balance_paise', '=', 0).execute();
@@ -133,5 +144,9 @@ describe.each(testDatabases())('changes over a whole big shop on %s', (kind) => 
     expect(after.search_revision).toBeGreaterThan(before.search_revision);
     expect(after.ledger_revision).toBeGreaterThan(before.ledger_revision);
     await expectSoundLedger(db);
-  });
+
+    expect(await inTransaction(ledger(), (trx) => undoDeletion(trx, accountNo, 'zero', TEST_START))).toBe('done');
+    expect(await counts(db, big)).toEqual(whole);
+    await expectSoundLedger(db);
+  }, BIG_SHOP_MS);
 });

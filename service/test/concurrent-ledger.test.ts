@@ -130,7 +130,7 @@ describe.each(testDatabases())('the ledger under concurrent changes on %s', (kin
               const debtNo = debts[i % debts.length] ?? 0;
               await writer.transaction().execute((trx) => addEntry(trx, debtNo, took(100), TEST_START));
             }
-            await writer.transaction().execute((trx) => deleteCompanyWithLedger(trx, accountNo, companyNo));
+            await writer.transaction().execute((trx) => deleteCompanyWithLedger(trx, { accountNo, changeKey: null, now: TEST_START }, companyNo));
           }
         } finally {
           writing = false;
@@ -147,7 +147,8 @@ describe.each(testDatabases())('the ledger under concurrent changes on %s', (kin
 
   it('keeps a zero debt that gets an entry while the zero debts are deleted', async () => {
     const db = t().db.kysely;
-    const companyNo = await insertCompany(db, await insertAccount(db));
+    const accountNo = await insertAccount(db);
+    const companyNo = await insertCompany(db, accountNo);
     await insertDebt(db, companyNo, 11, { borrowed_paise: 100, paid_paise: 100, balance_paise: 0 });
     await insertDebtDetail(db, 11, { amount_take_paise: 100 });
     await insertDebtDetail(db, 11, { amount_gave_paise: 100 });
@@ -156,7 +157,7 @@ describe.each(testDatabases())('the ledger under concurrent changes on %s', (kin
     // The entry is made, not yet committed, when the deletion lists the zero debts.
     const adding = holdOpen(t(), (trx) => addEntry(trx, 11, took(50), TEST_START));
     await adding.made;
-    const deleting = db.transaction().execute((trx) => deleteZeroDebts(trx, companyNo));
+    const deleting = db.transaction().execute((trx) => deleteZeroDebts(trx, companyNo, { accountNo, changeKey: null, now: TEST_START }));
     await waitUntilBlocked(t(), adding, deleting);
     await adding.commit();
 
@@ -174,13 +175,14 @@ describe.each(testDatabases())('the ledger under concurrent changes on %s', (kin
       ['the addition waits for the deletion', 'delete first'],
     ] as const)('%s', async (_name, order) => {
       const db = t().db.kysely;
-      const companyNo = await insertCompany(db, await insertAccount(db));
+      const accountNo = await insertAccount(db);
+      const companyNo = await insertCompany(db, accountNo);
       await insertDebt(db, companyNo, 11, { borrowed_paise: 300, balance_paise: 300 });
       const gone = await insertDebtDetail(db, 11, { amount_take_paise: 100 });
       await insertDebtDetail(db, 11, { amount_take_paise: 200 });
 
       const add = (trx: Db): Promise<unknown> => addEntry(trx, 11, took(4000), TEST_START);
-      const remove = (trx: Db): Promise<unknown> => deleteEntry(trx, 11, gone, TEST_START);
+      const remove = (trx: Db): Promise<unknown> => deleteEntry(trx, 11, gone, { accountNo, changeKey: null, now: TEST_START });
       const first = holdOpen(t(), order === 'add first' ? add : remove);
       await first.made;
       const second = db.transaction().execute(order === 'add first' ? remove : add);

@@ -99,6 +99,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     Vpa: 'asha.stores@okbank',
     PayeeName: 'Asha Stores',
     PageLanguage: 'hi',
+    DeletionKey: 'no-such-deletion',
   };
   return { values, token };
 }

@@ -4,6 +4,8 @@ import type { Db } from '../src/db/connect.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { openTestDatabase, testDatabases, type DatabaseKind, type TestDatabase } from './support/databases.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail, TEST_START } from './support/app.ts';
+import { undoDeletion } from '../src/ledger/bin-restore.ts';
+import { deleteCompanyWithLedger } from '../src/ledger/companies.ts';
 
 const kinds = testDatabases();
 const pairs: [DatabaseKind, DatabaseKind][] = kinds.flatMap((from) => kinds.map((to): [DatabaseKind, DatabaseKind] => [from, to]));
@@ -61,6 +63,30 @@ describe.each(pairs)('copying a database from %s to %s', (fromKind, toKind) => {
     const before = await to.db.kysely.selectFrom('account').select('account_no').execute();
     const added = await insertAccount(to.db.kysely, { mobile_no: '7654321098', email_id: 'n@e.in', email_key: 'n@e.in' });
     expect(added).toBeGreaterThan(Math.max(...before.map((r) => r.account_no)));
+  });
+
+  it('copies the bin, and hands out no number a company or entry in it holds', async () => {
+    const from = await fresh(fromKind);
+    const to = await fresh(toKind);
+    const k = from.db.kysely;
+    const accountNo = await insertAccount(k);
+    await insertCompany(k, accountNo, 'Kept');
+    const binned = await insertCompany(k, accountNo, 'Binned');
+    const debtNo = await insertDebt(k, binned, 77);
+    await insertDebtDetail(k, debtNo, { amount_take_paise: 500, amount_gave_paise: 500 });
+    const tag = { accountNo, changeKey: 'shop', now: TEST_START };
+    await k.transaction().execute((trx) => deleteCompanyWithLedger(trx, tag, binned));
+
+    await copyDatabase(from.db, to.db);
+    const target = to.db.kysely;
+    expect(await target.selectFrom('binned_debt').select('debt_no').execute()).toEqual([{ debt_no: debtNo }]);
+    // New rows take numbers past the binned ones, so the shop comes back whole.
+    const added = await insertCompany(target, accountNo, 'New');
+    expect(added).toBeGreaterThan(binned);
+    const other = await insertDebt(target, added, 78);
+    await insertDebtDetail(target, other);
+    expect(await target.transaction().execute((trx) => undoDeletion(trx, accountNo, 'shop', TEST_START))).toBe('done');
+    expect(await target.selectFrom('debt_detail').select('debt_no').orderBy('debt_no').execute()).toEqual([{ debt_no: 77 }, { debt_no: 78 }]);
   });
 
   it('refuses a target that already holds data, and changes nothing there', async () => {

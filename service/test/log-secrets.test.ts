@@ -47,8 +47,13 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.setPaymentDetails,
   endpoints.deleteDebtDetail,
   endpoints.deleteDebt,
+  endpoints.getDeletedDebt,
+  endpoints.restoreDebt,
+  endpoints.undoDeletion,
   endpoints.deleteZero,
   endpoints.deleteCompany,
+  endpoints.getDeletedCompany,
+  endpoints.restoreCompany,
   endpoints.login,
   endpoints.addFirm,
   endpoints.getPasswordFromEmailId,
@@ -163,8 +168,11 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
     expect(new Set(LEDGER_ORDER)).toEqual(new Set(ledgerEndpoints));
     // No secret, but a key is logged with nothing of what it changed.
     secrets.idempotencyKey = 'Log-Key-5f0c2d1e9a7b';
+    const keyOf = (endpoint: Endpoint): string => `${secrets.idempotencyKey ?? ''}-${endpoint.path}`.replace(/[^\w-]/g, '-');
+    // The undo names the deletion of the entry by its key.
+    values.DeletionKey = keyOf(endpoints.deleteDebtDetail);
     for (const endpoint of LEDGER_ORDER) {
-      await send(endpoint, values, endpoint.change ? { [IDEMPOTENCY_KEY_HEADER]: `${secrets.idempotencyKey}-${endpoint.path}`.replace(/[^\w-]/g, '-') } : {});
+      await send(endpoint, values, endpoint.change ? { [IDEMPOTENCY_KEY_HEADER]: keyOf(endpoint) } : {});
     }
 
     // Malformed requests carrying them all, over a real socket.

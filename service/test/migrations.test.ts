@@ -9,6 +9,12 @@ const TABLES = [
   'account',
   'backup_manifest',
   'backup_schedule',
+  'bin_deletion',
+  'binned_company',
+  'binned_debt',
+  'binned_entry',
+  'binned_reminder',
+  'binned_response',
   'change_receipt',
   'company',
   'debt',
@@ -25,6 +31,13 @@ const TABLES = [
 ];
 
 const INDEXES = [
+  'bin_deletion_key_idx',
+  'bin_deletion_time_idx',
+  'binned_company_account_idx',
+  'binned_company_deletion_idx',
+  'binned_debt_company_idx',
+  'binned_debt_deletion_idx',
+  'binned_entry_deletion_idx',
   'change_receipt_created_idx',
   'company_account_name_idx',
   'debt_company_balance_idx',

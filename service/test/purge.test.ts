@@ -65,7 +65,7 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     await insertReceipt(db, accountNo, 'receipt-30-days-old', NOW - RECEIPT_KEEP_MS);
     await insertReceipt(db, accountNo, 'receipt-younger', NOW - RECEIPT_KEEP_MS + 1);
 
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, signInLinks: 2, counters: 1, receipts: 1 });
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 1, mailTickets: 2, resetTokens: 2, signInLinks: 2, counters: 1, receipts: 1, binnedDeletions: 0 });
 
     expect(await names(db, 'session')).toEqual(['session-live']);
     expect(await names(db, 'mail_ticket')).toEqual(['live']);
@@ -75,7 +75,7 @@ describe.each(testDatabases())('purging on %s', (kind) => {
     expect(counters.map((c) => c.key)).toEqual(['in-window', 'stale-but-blocked']);
     const receipts = await db.selectFrom('change_receipt').select('key').execute();
     expect(receipts.map((r) => r.key)).toEqual(['receipt-younger']);
-    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, signInLinks: 0, counters: 0, receipts: 0 });
+    expect(await purgeExpired(db, NOW)).toEqual({ sessions: 0, mailTickets: 0, resetTokens: 0, signInLinks: 0, counters: 0, receipts: 0, binnedDeletions: 0 });
   });
 
   it('runs at once and on its timer until stopped', async () => {

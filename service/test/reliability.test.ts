@@ -22,6 +22,7 @@ describe.each(testDatabases())('the real service on %s', (kind) => {
     // The writers really wrote, kills really cut writes off mid-flight, and every write was answered in the end.
     expect(figures.acknowledged).toBeGreaterThan(50);
     expect(figures.unanswered).toBeGreaterThan(0);
+    expect(figures.binMoves).toBeGreaterThan(0);
     expect(figures.acknowledged).toBe(figures.writes);
   });
 

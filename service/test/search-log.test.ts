@@ -4,6 +4,7 @@ import type { Database } from '../src/db/schema.ts';
 import { inTransaction, transact } from '../src/db/transaction.ts';
 import { deleteCompanyWithLedger } from '../src/ledger/companies.ts';
 import { createDebt, deleteDebt, deleteZeroDebts, listDebts, updateDebtCustomer } from '../src/ledger/debts.ts';
+import type { DeletionTag } from '../src/ledger/bin.ts';
 import { CompanyCopy } from '../src/ledger/search-memory.ts';
 import { logSearchChange, LOGGED_DEBTS_MAX, SEARCH_LOG_REVISIONS } from '../src/ledger/search-log.ts';
 import { searchDebts, SearchIndex } from '../src/ledger/search-index.ts';
@@ -50,18 +51,24 @@ const customer = (customerName: string, mobileNo = 'N'): { customerName: string;
   mobileNo,
 });
 
+/** Who deletes in these tests: the company's account, under no key. */
+async function tag(db: Kysely<Database>, companyNo: number): Promise<DeletionTag> {
+  const { account_no } = await db.selectFrom('company').select('account_no').where('company_no', '=', companyNo).executeTakeFirstOrThrow();
+  return { accountNo: account_no, changeKey: null, now: TEST_START };
+}
+
 const CHANGES: readonly [label: string, change: Change][] = [
   ['a new debt', (trx, c) => createDebt(trx, c, customer('Ashok', '7712'), ENTRY, TEST_START)],
   ['new debts whose UTF-16 order is not their byte order', async (trx, c) => {
     await createDebt(trx, c, customer('ｱｷﾗ'), ENTRY, TEST_START);
     await createDebt(trx, c, customer('𝒜lpha'), ENTRY, TEST_START);
   }],
-  ['a debt deleted', (trx) => deleteDebt(trx, 11)],
-  ['the debts at zero deleted', (trx, c) => deleteZeroDebts(trx, c)],
+  ['a debt deleted', async (trx, c) => deleteDebt(trx, 11, await tag(trx, c))],
+  ['the debts at zero deleted', async (trx, c) => deleteZeroDebts(trx, c, await tag(trx, c))],
   ['a new mobile number', (trx) => updateDebtCustomer(trx, 12, { fatherName: '', address: '', mobileNo: '7790' }, TEST_START)],
   ['a mobile number taken away', (trx) => updateDebtCustomer(trx, 11, { fatherName: '', address: '', mobileNo: 'N' }, TEST_START)],
   ['a deleted debt put back', async (trx, c) => {
-    await deleteDebt(trx, 13);
+    await deleteDebt(trx, 13, await tag(trx, c));
     await insertDebt(trx, c, 13, { customer_name: 'Chandni', mobile_no: '7700' });
     await logSearchChange(trx, c, [{ debtNo: 13, customerKey: 'chandni', mobileNo: '7700' }]);
   }],
@@ -123,7 +130,7 @@ describe.each(testDatabases())('the search copy kept current on %s', (kind) => {
     }],
     ['a change touched more debts than the log lists', async (db, c) => {
       for (let n = 0; n <= LOGGED_DEBTS_MAX; n += 1) await insertDebt(db, c, 1000 + n, { customer_name: `Zero ${String(n)}` });
-      await db.transaction().execute((trx) => deleteZeroDebts(trx, c));
+      await db.transaction().execute(async (trx) => deleteZeroDebts(trx, c, await tag(trx, c)));
     }],
   ])('reads the copy whole again when %s', async (_label, change) => {
     const db = t().db.kysely;
@@ -153,7 +160,7 @@ describe.each(testDatabases())('the search copy kept current on %s', (kind) => {
     expect(await logged()).toBeLessThan(changes);
 
     const accountNo = (await db.selectFrom('company').select('account_no').where('company_no', '=', companyNo).executeTakeFirstOrThrow()).account_no;
-    await inTransaction(db, (trx) => deleteCompanyWithLedger(trx, accountNo, companyNo));
+    await inTransaction(db, (trx) => deleteCompanyWithLedger(trx, { accountNo, changeKey: null, now: TEST_START }, companyNo));
     expect(await logged()).toBe(0);
   });
 

@@ -19,6 +19,7 @@ import './Company.css';
 import { endpoints } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { showTimedAlert } from '../core/alerts.ts';
+import { deletedNotice, readDeletedNotice, ShowDeletedNote } from '../core/bin.ts';
 import { createMainModal } from '../core/dialogs.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
@@ -28,6 +29,8 @@ import { buildPaymentView, PaymentDetails, paymentOf, SavePaymentDetails } from 
 import type { PaymentState, PaymentView } from './PaymentDetails.ts';
 import type { ScreenContext, ScreenModule } from '../core/screens.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
+import { buildCompanyBinView } from './CompanyBin.ts';
+import type { CompanyBinView } from './CompanyBin.ts';
 
 export const ENTER_COMPANY = 'Enter Company.';
 export const SCREEN_HEADING = 'Your shops';
@@ -55,6 +58,9 @@ export interface CompanyView {
   readonly divNoCompany: HTMLElement;
   readonly modal: MainModal;
   readonly payment: PaymentView;
+  /** The live region that confirms a deletion with "Undo". */
+  readonly divCompanyNote: HTMLElement;
+  readonly bin: CompanyBinView;
 }
 
 /** One company of a get-company answer, as its row shows it. */
@@ -211,10 +217,11 @@ export function DeleteCompany(ctx: CompanyContext, view: CompanyView): void {
       params: { accountno: ctx.store.text('AccountNo'), companyno: String(ctx.state.delCompanyNo) },
       description: describeShopDeletion(shownName(view, ctx.state.delCompanyNo)),
     },
-    (records) => {
+    (records, key) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {
-          ctx.reload();
+          // The reloaded screen confirms the deletion and offers to undo it.
+          ctx.reload(deletedNotice({ text: asText(record.msg), key }));
           return;
         }
         showTimedAlert(ctx, NOT_CONFIRMED_TITLE, NOT_CONFIRMED_TEXT);
@@ -270,10 +277,12 @@ function buildView(ctx: CompanyContext): CompanyView {
   const btnAdd = h('button', { type: 'button', id: 'btnAdd', class: 'button primary' }, 'Add');
   const ulCompany = h('ul', { id: 'ulCompany', class: 'company-list', 'aria-labelledby': 'hCompanyList' });
   const divNoCompany = h('p', { id: 'divNoCompany', class: 'empty-hint', hidden: true }, NO_COMPANY_HINT);
+  const divCompanyNote = h('div', { id: 'divCompanyNote', class: 'company-note', role: 'status' });
 
   ctx.root.classList.add('company-screen');
   ctx.root.append(
     h('h1', { class: 'screen-title' }, SCREEN_HEADING),
+    divCompanyNote,
     h(
       'div',
       { class: 'card company-card company-entry' },
@@ -298,6 +307,8 @@ function buildView(ctx: CompanyContext): CompanyView {
       },
     },
   });
+  const bin = buildCompanyBinView(ctx, modal);
+  ctx.root.append(bin.btnDeletedCompany);
   const view: CompanyView = {
     txtCompany,
     btnAdd,
@@ -305,6 +316,8 @@ function buildView(ctx: CompanyContext): CompanyView {
     divNoCompany,
     modal,
     payment: buildPaymentView(ctx, modal),
+    divCompanyNote,
+    bin,
   };
   btnAdd.addEventListener('click', () => {
     AddCompany(ctx, view);
@@ -336,5 +349,6 @@ export const Company: ScreenModule<CompanyState> = {
       GetCompany(ctx, view);
       view.txtCompany.focus();
     });
+    ShowDeletedNote({ ctx, modal: view.modal }, view.divCompanyNote, readDeletedNotice(ctx.notice), 'Company');
   },
 };

@@ -4,16 +4,18 @@
  *
  * This module only puts the screen together: it builds the view from the
  * parts (the list with the lines above it, the form, the details, the
- * filters, sharing, the quick entry, and the message dialog), hands the list the operations its buttons and row menus
+ * filters, sharing, the quick entry, the bin, and the message dialog), hands the list the operations its buttons and row menus
  * run, starts the screen in its order and owns the screen's two keys. The
  * page header with the user menu is put in by the frame before the start-up
  * runs; its logo starts this screen afresh.
  */
 import './Debt.css';
+import { readDeletedNotice, ShowDeletedNote } from '../core/bin.ts';
 import { createMainModal } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { settlePending } from '../core/pendingChange.ts';
 import type { ScreenModule } from '../core/screens.ts';
+import { buildDebtBinView } from './DebtBin.ts';
 import { DeleteDebt, DeleteDebtConfirm, GetDebtDetail, buildDebtDetailsView } from './DebtDetails.ts';
 import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } from './DebtFilter.ts';
 import { AddMoreDebt, EditDebt, EnterKey, ShowAddDebtPopupNewButton, buildDebtFormView } from './DebtForm.ts';
@@ -60,6 +62,7 @@ export function startDebt(ctx: DebtContext): DebtScreen {
   view.filter = buildDebtFilterView(screen);
   view.share = buildDebtShareView(screen);
   view.quick = buildQuickEntryView(screen);
+  view.bin = buildDebtBinView(screen);
   view.modal = createMainModal(ctx.root, {
     kind: 'full',
     action: { label: 'Delete', run: () => DeleteDebt(screen) },
@@ -93,6 +96,7 @@ export function startDebt(ctx: DebtContext): DebtScreen {
     GetOwedSummary(screen);
   });
   ShowSavedNote(screen, readSavedNotice(ctx.notice));
+  ShowDeletedNote({ ctx, modal: view.modal }, view.summary.divSavedNote, readDeletedNotice(ctx.notice), 'Debt');
   return screen;
 }
 

@@ -9,6 +9,7 @@
  */
 import { endpoints, SIGN_WORDS } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
+import { deletedNotice } from '../core/bin.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { describeDebtDeletion, describeEntryDeletion, sendChange } from '../core/pendingChange.ts';
@@ -233,7 +234,8 @@ export function DeleteDebtDetailConfirm(screen: DebtScreen, debtDetailNo: number
 
 /**
  * The message dialog's "Delete": carries out the pending deletion, with the
- * dialog left open while it runs. `id` 1 reloads the screen; a refusal turns
+ * dialog left open while it runs. `id` 1 reloads the screen, which confirms
+ * the deletion with "Undo"; a refusal turns
  * the dialog into an error — a fixed text for a debt, the service's `msg`
  * for an entry.
  */
@@ -242,10 +244,11 @@ export function DeleteDebt(screen: DebtScreen): void {
   const { modal } = screen.view;
   const kind = state.whichDelete;
   if (kind === 'NOTSELECTED') return;
-  const onAnswer = (records: readonly WireRecord[]): void => {
+  const onAnswer = (records: readonly WireRecord[], key: string): void => {
     for (const record of records) {
       if (asNumber(record.id) === 1) {
-        ctx.reload();
+        // The reloaded screen confirms the deletion and offers to undo it.
+        ctx.reload(deletedNotice({ text: asText(record.msg), key }));
         return;
       }
       modal.setErrorInPlace(kind === 'DEBT' ? DELETE_DEBT_FAILED : asText(record.msg));

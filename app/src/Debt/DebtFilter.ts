@@ -15,6 +15,7 @@
  */
 import './DebtDialogs.css';
 import { endpoints } from '../../../protocol/index.ts';
+import { deletedNotice } from '../core/bin.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
 import { DELETE_ZERO_DESCRIPTION, sendChange } from '../core/pendingChange.ts';
@@ -271,7 +272,7 @@ export function DeleteZeroConfirm(screen: DebtScreen): void {
 /**
  * The zero-balance dialog's "Delete": the service deletes every debt of the
  * company whose balance is zero, whatever the list shows. Success reloads the
- * screen; a refusal shows a fixed text, not the service's.
+ * screen, which confirms it with "Undo"; a refusal shows a fixed text, not the service's.
  */
 export function DeleteZero(screen: DebtScreen): void {
   const { filter, modal } = screen.view;
@@ -282,10 +283,11 @@ export function DeleteZero(screen: DebtScreen): void {
       params: { accountno: screen.ctx.store.text('AccountNo'), companyno: screen.ctx.store.text('CompanyNo') },
       description: DELETE_ZERO_DESCRIPTION,
     },
-    (records) => {
+    (records, key) => {
       for (const record of records) {
         if (asNumber(record.id) === 1) {
-          screen.ctx.reload();
+          // The reloaded screen confirms how many went and offers to undo it.
+          screen.ctx.reload(deletedNotice({ text: asText(record.msg), key }));
           return;
         }
         closeDialog(filter.mdZeroModal);

@@ -9,6 +9,7 @@
  * data back from the DOM: the listed rows stand in `state.rows`.
  */
 import { FORM_MODES } from '../../../protocol/index.ts';
+import type { BinDialog } from '../core/bin.ts';
 import type { MainModal } from '../core/dialogs.ts';
 import type { ScreenContext, ScreenState } from '../core/screens.ts';
 import type { AgeingDates } from './ageing.ts';
@@ -131,6 +132,8 @@ export interface DebtState extends ScreenState {
   responses: DebtResponseRow[];
   /** The dispute the answer form is open for; 0 when it is closed. */
   answerResponseNo: number;
+  /** The page of the bin's list last asked for. */
+  PageIndexDeleted: number;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -159,6 +162,7 @@ export function initialDebtState(): DebtState {
     responsesDebtNo: 0,
     responses: [],
     answerResponseNo: 0,
+    PageIndexDeleted: 0,
   };
 }
 
@@ -276,6 +280,8 @@ export interface DebtView {
   readonly share: DebtShareView;
   readonly quick: QuickEntryView;
   readonly summary: DebtSummaryView;
+  /** "Deleted": the shop's debts in the bin. */
+  readonly bin: BinDialog;
   /** `mdMainModal`, whose action button runs `DeleteDebt`. */
   readonly modal: MainModal;
 }

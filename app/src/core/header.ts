@@ -21,6 +21,11 @@ export interface PageHeader {
   readonly element: HTMLElement;
   /** `divSpinner`, "Please wait...": the busy indicator of the header's screen. */
   readonly spinner: BusyIndicator;
+  /**
+   * Puts a screen's own item into the user menu, above "Logout"; choosing
+   * it closes the menu first. Does nothing on a header without the menu.
+   */
+  addMenuItem(item: HTMLButtonElement): void;
 }
 
 export interface HeaderOptions {
@@ -113,6 +118,7 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
     outsideLink('lnkHelp', settings.contactURL, helpIcon, 'Help and contact'),
   );
 
+  let addMenuItem: (item: HTMLButtonElement) => void = () => undefined;
   if (options.withUserMenu) {
     const [account, email, logout] = userMenuTexts({
       CompanyName: store.get('CompanyName'),
@@ -148,6 +154,12 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
     );
     wireMenuButton(menuButton, menu);
     tools.append(menuButton, menu);
+    addMenuItem = (item) => {
+      item.addEventListener('click', () => {
+        if (menu.matches(':popover-open')) menu.hidePopover();
+      });
+      logoutButton.before(item);
+    };
   }
 
   const element = h('header', { id: 'MainHeaderInEveryPage', class: 'page-header' }, logo, spinner, tools);
@@ -160,6 +172,9 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
       hide() {
         spinner.hidden = true;
       },
+    },
+    addMenuItem(item) {
+      addMenuItem(item);
     },
   };
 }

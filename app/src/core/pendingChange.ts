@@ -31,7 +31,6 @@ import type { HttpOutcome } from './platform.ts';
 import type { LocalStore } from './localStore.ts';
 import type { ScreenContext } from './screens.ts';
 import { asNumber, asText } from './serviceChannel.ts';
-import type { AnswerHandler } from './serviceChannel.ts';
 
 /** The endpoints that change data. */
 export type ChangeName =
@@ -42,7 +41,10 @@ export type ChangeName =
   | 'deleteDebt'
   | 'deleteDebtDetail'
   | 'deleteZero'
-  | 'answerDispute';
+  | 'answerDispute'
+  | 'restoreDebt'
+  | 'restoreCompany'
+  | 'undoDeletion';
 
 /** How long a pending change is resent; an older one is only reported. */
 export const PENDING_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -91,10 +93,19 @@ const CHANGE_SCREENS: Readonly<Record<ChangeName, ChangeScreen>> = {
   deleteDebtDetail: 'Debt',
   deleteZero: 'Debt',
   answerDispute: 'Debt',
+  restoreDebt: 'Debt',
+  restoreCompany: 'Company',
+  // A ledger's deletion is undone on `Debt`; a shop's on `Company` (see `pendingScreen`).
+  undoDeletion: 'Debt',
 };
 
 export function changeScreen(endpoint: ChangeName): ChangeScreen {
   return CHANGE_SCREENS[endpoint];
+}
+
+/** The screen that settles a pending change: an undo sent from `Company` (so of no company) belongs there. */
+function pendingScreen(change: Pick<PendingChange, 'endpoint' | 'company'>): ChangeScreen {
+  return change.endpoint === 'undoDeletion' && change.company === '' ? 'Company' : changeScreen(change.endpoint);
 }
 
 // ---- descriptions ----
@@ -219,7 +230,7 @@ export function pendingFate(
   at: { readonly account: string; readonly screen: ChangeScreen; readonly company: string; readonly now: number },
 ): PendingFate {
   if (isStale(change, at.account, at.now)) return 'drop';
-  if (changeScreen(change.endpoint) !== at.screen) return 'keep';
+  if (pendingScreen(change) !== at.screen) return 'keep';
   if (at.screen === 'Debt' && change.company !== at.company) return 'keep';
   return 'resend';
 }
@@ -297,6 +308,8 @@ export interface ChangeRequest<N extends ChangeName> {
   readonly endpoint: N;
   readonly params: ParamsOf<Endpoints[N]>;
   readonly description: ChangeDescription;
+  /** The screen the change is sent from, where it is settled; by default the endpoint's. */
+  readonly screen?: ChangeScreen;
 }
 
 /**
@@ -412,7 +425,7 @@ export function settlePending(host: ChangeHost, screen: ChangeScreen, next: () =
 export function sendChange<N extends ChangeName>(
   host: ChangeHost,
   request: ChangeRequest<N>,
-  onAnswer: AnswerHandler,
+  onAnswer: (records: readonly WireRecord[], key: string) => void,
 ): boolean {
   const { ctx } = host;
   // What the guard would drop is not kept either.
@@ -439,7 +452,7 @@ export function sendChange<N extends ChangeName>(
     params: { ...(request.params as Readonly<Record<string, string>>) },
     key,
     account: ctx.store.text('AccountNo'),
-    company: changeScreen(request.endpoint) === 'Debt' ? ctx.store.text('CompanyNo') : '',
+    company: (request.screen ?? changeScreen(request.endpoint)) === 'Debt' ? ctx.store.text('CompanyNo') : '',
     madeAt: ctx.platform.now().getTime(),
     description: descriptionText(request.description),
     summary: summaryText(request.description),
@@ -451,7 +464,8 @@ export function sendChange<N extends ChangeName>(
     request.params as ParamsOf<typeof endpoint>,
     (records) => {
       clearPending(ctx.store, key);
-      onAnswer(records);
+      // The key names the change to the service, as a deletion's undo does.
+      onAnswer(records, key);
     },
     { idempotencyKey: key },
   );

@@ -49,27 +49,24 @@ export function closePopover(element: HTMLElement): void {
   if (typeof element.hidePopover === 'function' && element.matches(':popover-open')) element.hidePopover();
 }
 
-/** The room kept between a menu and the edges of the screen. */
-const MENU_MARGIN = 8;
-
 /**
  * Puts an open row menu under the right end of its button, or to its left
- * level with its top (popovers sit in the top layer). A menu that would
- * run past the bottom of the screen under its button opens above it
- * instead, where there is room: the menu is fixed, so it cannot be
- * scrolled to. Its height is known only once it is shown; before, it is
- * taken as 0.
+ * level with its top (popovers sit in the top layer). A menu that would pass
+ * the bottom of the view goes above its button instead, where it fits, so
+ * that a row near the bottom keeps its items within reach.
  */
 export function placeMenu(menu: HTMLElement, button: HTMLElement, placement: MenuPlacement = 'below'): void {
   const rect = button.getBoundingClientRect();
   const { clientWidth: viewWidth, clientHeight: viewHeight } = button.ownerDocument.documentElement;
+  const height = menu.getBoundingClientRect().height;
   let top = placement === 'below' ? rect.bottom + 4 : rect.top;
-  const height = menu.offsetHeight;
-  const above = rect.top - 4 - height;
-  if (placement === 'below' && top + height > viewHeight - MENU_MARGIN && above >= MENU_MARGIN) top = above;
+  if (top + height > viewHeight) {
+    const above = (placement === 'below' ? rect.top - 4 : rect.bottom) - height;
+    if (above >= 0) top = above;
+  }
   const right = placement === 'below' ? viewWidth - rect.right : viewWidth - rect.left + 4;
   menu.style.top = `${String(Math.round(top))}px`;
-  menu.style.right = `${String(Math.max(MENU_MARGIN, Math.round(right)))}px`;
+  menu.style.right = `${String(Math.max(8, Math.round(right)))}px`;
 }
 
 /** Marks the popover of a menu, so that Back and Escape can find the one that is open. */
@@ -196,12 +193,11 @@ export function buildRowMenu(options: RowMenuOptions): RowMenu {
     '⋮',
   );
   wireMenuButton(button, menu);
-  menu.addEventListener('beforetoggle', (event) => {
-    if (event.newState === 'open') placeMenu(menu, button, options.placement);
-  });
-  // Placed again once open, when its height is known: it may need to open above its button.
-  menu.addEventListener('toggle', (event) => {
-    if (event.newState === 'open') placeMenu(menu, button, options.placement);
-  });
+  // Placed before it shows, so it never flashes elsewhere; and again once shown, when its height is known.
+  for (const type of ['beforetoggle', 'toggle'] as const) {
+    menu.addEventListener(type, (event) => {
+      if (event.newState === 'open') placeMenu(menu, button, options.placement);
+    });
+  }
   return { button, menu };
 }

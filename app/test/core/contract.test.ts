@@ -21,9 +21,9 @@ function addressOf(path: string, base: 'api' | 'mail'): string {
 }
 
 describe('the requests the channel builds', () => {
-  it('cover every endpoint: twenty ledger endpoints, ours (logout, sign-in link, owed summary, oldest dues, reminder log, customer responses, payment details), and the mail endpoint', () => {
+  it('cover every endpoint: twenty ledger endpoints, ours (logout, sign-in link, owed summary, oldest dues, reminder log, customer responses, payment details, bin), and the mail endpoint', () => {
     expect([...GOLDEN.keys()].sort()).toEqual(Object.keys(endpoints).sort());
-    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(29);
+    expect(Object.values(endpoints).filter((e) => e.base === 'api')).toHaveLength(34);
   });
 
   it.each(Object.entries(endpoints) as [EndpointName, Endpoint][])('%s', (name, endpoint) => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { purgeBin } from '../ledger/bin.ts';
 import { purgeReceipts } from '../ledger/receipts.ts';
 
 /** How often the running service purges what has ended. */
@@ -20,6 +21,8 @@ export interface PurgeCounts {
   signInLinks: number;
   counters: number;
   receipts: number;
+  /** Deletions whose debts, companies and entries left the bin for good. */
+  binnedDeletions: number;
 }
 
 /**
@@ -27,7 +30,8 @@ export interface PurgeCounts {
  * reset links and sign-in links that are used or expired, throttle counters
  * that no longer count, and receipts of changes older than any resend of
  * them. Each of them would be refused anyway; purging keeps the
- * tables small and leaves no stale secret hashes behind.
+ * tables small and leaves no stale secret hashes behind. What deletions put
+ * in the bin goes for good once it has been there for `BIN_KEEP_MS`.
  */
 export async function purgeExpired(db: Kysely<Database>, now: number): Promise<PurgeCounts> {
   const count = (results: readonly { numDeletedRows: bigint }[]): number =>
@@ -47,6 +51,7 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<P
     .where('blocked_until', '<=', now)
     .execute();
   const receipts = await purgeReceipts(db, now);
+  const binnedDeletions = await purgeBin(db, now);
   return {
     sessions: count(sessions),
     mailTickets: count(mailTickets),
@@ -54,6 +59,7 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<P
     signInLinks: count(signInLinks),
     counters: count(counters),
     receipts,
+    binnedDeletions,
   };
 }
 

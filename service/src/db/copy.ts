@@ -192,16 +192,52 @@ export async function copyRows(from: CopySide, to: CopySide, trx: Transaction<Da
       count += rows.length;
     }
     copied[table.name] = count;
-    // PostgreSQL's identity counters do not see numbers given explicitly;
-    // move them past the copied rows. SQLite's AUTOINCREMENT follows by itself.
-    const identity = targetTables.get(table.name)?.identity ?? null;
-    if (identity !== null && to.dialect === 'postgres' && count > 0) {
-      await sql`select setval(pg_get_serial_sequence(${table.name}, ${identity}), (select max(${sql.ref(identity)}) from ${sql.table(table.name)}))`.execute(
-        trx,
-      );
-    }
+  }
+  // The counters that hand out numbers move past the copied rows, and past
+  // the numbers the bin holds, so that none is handed out again.
+  for (const table of tables) {
+    const identity = targetTables.get(table.name)?.identity ?? (await sqliteCounted(trx, to.dialect, table));
+    if (identity !== null) await passCounter(trx, to.dialect, table.name, identity);
   }
   return copied;
+}
+
+/** On SQLite, the key of a table whose numbers AUTOINCREMENT hands out; null elsewhere. */
+async function sqliteCounted(trx: Transaction<Database>, dialect: Dialect, table: CopiedTable): Promise<string | null> {
+  const [key] = table.key;
+  if (dialect !== 'sqlite' || key === undefined || table.key.length !== 1) return null;
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from sqlite_master where type = 'table' and name = ${table.name} and upper(sql) like '%AUTOINCREMENT%'
+  `.execute(trx);
+  return Number(rows[0]?.n ?? 0) > 0 ? key : null;
+}
+
+/** The bin's table that keeps rows of a table with their numbers. */
+const BINNED: Readonly<Record<string, string>> = {
+  company: 'binned_company',
+  debt_detail: 'binned_entry',
+  debt_response: 'binned_response',
+};
+
+/**
+ * Moves a table's counter past its highest number and the highest its rows
+ * in the bin hold. PostgreSQL's identity counters do not see numbers given
+ * explicitly; SQLite's AUTOINCREMENT sees the table's own, not the bin's.
+ */
+async function passCounter(trx: Transaction<Database>, dialect: Dialect, table: string, identity: string): Promise<void> {
+  const highest = async (from: string): Promise<number> => {
+    const row = await sql<{ n: number | null }>`select max(${sql.ref(identity)}) as n from ${sql.table(from)}`.execute(trx);
+    return Number(row.rows[0]?.n ?? 0);
+  };
+  const binned = BINNED[table];
+  const top = Math.max(await highest(table), binned === undefined ? 0 : await highest(binned));
+  if (top === 0) return;
+  if (dialect === 'postgres') {
+    await sql`select setval(pg_get_serial_sequence(${table}, ${identity}), ${top})`.execute(trx);
+    return;
+  }
+  const updated = await sql`update sqlite_sequence set seq = max(seq, ${top}) where name = ${table}`.execute(trx);
+  if (updated.numAffectedRows === 0n) await sql`insert into sqlite_sequence (name, seq) values (${table}, ${top})`.execute(trx);
 }
 
 /**

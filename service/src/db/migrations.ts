@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { Dialect } from './connect.ts';
 
 /**
@@ -19,9 +19,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '008_change_receipt': changeReceipt(dialect),
     '009_search_change': searchChange(dialect),
     '010_backups': backups(dialect),
+    '011_bin': bin(dialect),
     '012_company_payment': companyPayment(),
     '013_debt_response': debtResponse(dialect),
     '014_debt_ageing': debtAgeing(dialect),
+    '015_bin_keeps_all': binKeepsAll(dialect),
   };
 }
 
@@ -449,6 +451,160 @@ function backups(dialect: Dialect): Migration {
         .addColumn('table_name', 'text', (c) => c.primaryKey())
         .addColumn('row_count', int, (c) => c.notNull());
       await (pg ? manifest : manifest.modifyEnd(sql`strict`)).execute();
+    },
+  };
+}
+
+/**
+ * The bin: what a deletion of a debt, of the zero-balance debts or of a
+ * company took out of the ledger, and the entries deleted one at a time,
+ * kept for a while so that it can be put back. Each deletion is one row of
+ * `bin_deletion`; the rows it moved out keep their numbers and values as
+ * they were, tagged with it. Nothing in these tables is seen by the lists,
+ * totals, searches or the customer's page, which read the ledger's tables only.
+ */
+function bin(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  const strict = <T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> =>
+    pg ? table : table.modifyEnd(sql`strict`);
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const deletion = db.schema.createTable('bin_deletion');
+      await strict(
+        (pg
+          ? deletion.addColumn('deletion_no', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+          : deletion.addColumn('deletion_no', 'integer', (c) => c.primaryKey().autoIncrement())
+        )
+          .addColumn('account_no', int, (c) => c.notNull().references('account.account_no').onDelete('cascade'))
+          .addColumn('company_no', int, (c) => c.notNull())
+          // 'debt', 'zero', 'company' or 'entry'.
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // The idempotency key the deletion carried, by which its undo names it; null when it carried none.
+          .addColumn('change_key', 'text')
+          .addColumn('deleted_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('bin_deletion_key_idx')
+        .on('bin_deletion')
+        .columns(['account_no', 'change_key'])
+        .execute();
+      await db.schema.createIndex('bin_deletion_time_idx').on('bin_deletion').column('deleted_at').execute();
+
+      await strict(
+        db.schema
+          .createTable('binned_company')
+          .addColumn('company_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('account_no', int, (c) => c.notNull())
+          .addColumn('company_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('search_revision', int, (c) => c.notNull())
+          .addColumn('ledger_revision', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema.createIndex('binned_company_account_idx').on('binned_company').column('account_no').execute();
+      await db.schema.createIndex('binned_company_deletion_idx').on('binned_company').column('deletion_no').execute();
+
+      await strict(
+        db.schema
+          .createTable('binned_debt')
+          .addColumn('debt_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('company_no', int, (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_key', 'text', (c) => c.notNull())
+          .addColumn('father_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('balance_paise', int, (c) => c.notNull())
+          .addColumn('borrowed_paise', int, (c) => c.notNull())
+          .addColumn('paid_paise', int, (c) => c.notNull())
+          .addColumn('last_on_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('binned_debt_company_idx')
+        .on('binned_debt')
+        .columns(['company_no', 'customer_key', 'debt_no'])
+        .execute();
+      await db.schema
+        .createIndex('binned_debt_deletion_idx')
+        .on('binned_debt')
+        .columns(['deletion_no', 'debt_no'])
+        .execute();
+
+      // An entry of a binned debt, or one entry deleted on its own (its debt still in the ledger).
+      await strict(
+        db.schema
+          .createTable('binned_entry')
+          .addColumn('debt_detail_no', int, (c) => c.primaryKey())
+          .addColumn('deletion_no', int, (c) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade'))
+          .addColumn('debt_no', int, (c) => c.notNull())
+          .addColumn('on_date', 'text', (c) => c.notNull())
+          .addColumn('item_name', 'text', (c) => c.notNull())
+          .addColumn('amount_take_paise', int, (c) => c.notNull())
+          .addColumn('amount_gave_paise', int, (c) => c.notNull())
+          .addColumn('created_at', int, (c) => c.notNull())
+          .addColumn('updated_at', int, (c) => c.notNull()),
+      ).execute();
+      await db.schema
+        .createIndex('binned_entry_deletion_idx')
+        .on('binned_entry')
+        .columns(['deletion_no', 'debt_no'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * The bin keeps a debt and a shop whole: the columns they gained after the
+ * bin was made (how old a debt's dues are, its last reminder and open
+ * disputes; a shop's payment details and page language), and what refers
+ * to a binned debt, which would otherwise go with it: what its customer
+ * said on its page and the reminders sent to them.
+ */
+function binKeepsAll(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      for (const column of ['oldest_due_on', 'last_paid_on']) {
+        await db.schema.alterTable('binned_debt').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('binned_debt').addColumn('reminded_at', int).execute();
+      await db.schema.alterTable('binned_debt').addColumn('open_disputes', int, (c) => c.notNull().defaultTo(0)).execute();
+      for (const column of ['upi_vpa', 'upi_payee_name']) {
+        await db.schema.alterTable('binned_company').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('binned_company').addColumn('page_language', 'text', (c) => c.notNull().defaultTo('en')).execute();
+      const deletion = (c: ColumnDefinitionBuilder) => c.notNull().references('bin_deletion.deletion_no').onDelete('cascade');
+      const responses = db.schema
+        .createTable('binned_response')
+        .addColumn('response_no', int, (c) => c.primaryKey())
+        .addColumn('deletion_no', int, deletion)
+        .addColumn('debt_no', int, (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('balance_paise', int, (c) => c.notNull())
+        .addColumn('debt_detail_no', int)
+        .addColumn('item_name', 'text')
+        .addColumn('on_date', 'text')
+        .addColumn('amount_take_paise', int)
+        .addColumn('amount_gave_paise', int)
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .addColumn('answer', 'text')
+        .addColumn('answered_at', int);
+      await (pg ? responses : responses.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('binned_response_deletion_idx').on('binned_response').columns(['deletion_no', 'debt_no']).execute();
+      const reminders = db.schema
+        .createTable('binned_reminder')
+        .addColumn('deletion_no', int, deletion)
+        .addColumn('debt_no', int, (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('sent_at', int, (c) => c.notNull());
+      await (pg ? reminders : reminders.modifyEnd(sql`strict`)).execute();
+      await db.schema.createIndex('binned_reminder_deletion_idx').on('binned_reminder').columns(['deletion_no', 'debt_no']).execute();
     },
   };
 }

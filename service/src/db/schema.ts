@@ -21,6 +21,12 @@ export interface Database {
   search_change: SearchChangeTable;
   backup_schedule: BackupScheduleTable;
   backup_manifest: BackupManifestTable;
+  bin_deletion: BinDeletionTable;
+  binned_company: BinnedCompanyTable;
+  binned_debt: BinnedDebtTable;
+  binned_response: BinnedResponseTable;
+  binned_reminder: BinnedReminderTable;
+  binned_entry: BinnedEntryTable;
 }
 
 /** The scheduled backups' state: one row, named 'scheduled'. */
@@ -221,6 +227,40 @@ export interface DebtResponseTable {
   answer: string | null;
   answered_at: number | null;
 }
+
+/** What a deletion took out of the ledger: a debt, the zero-balance debts, a company, or one entry. */
+export type BinKind = 'debt' | 'zero' | 'company' | 'entry';
+
+/** One deletion whose rows wait in the bin, to be put back or purged. */
+export interface BinDeletionTable {
+  deletion_no: Generated<number>;
+  account_no: number;
+  company_no: number;
+  kind: BinKind;
+  /** The idempotency key the deletion carried, by which its undo names it; null when it carried none. */
+  change_key: string | null;
+  deleted_at: number;
+}
+
+/** A deleted company, as it was, beside the deletion that took it. */
+export type BinnedCompanyTable = Omit<CompanyTable, 'company_no' | 'search_revision' | 'ledger_revision'> & {
+  company_no: number;
+  deletion_no: number;
+  search_revision: number;
+  ledger_revision: number;
+};
+
+/** A deleted debt, as it was, beside the deletion that took it. */
+export type BinnedDebtTable = DebtTable & { deletion_no: number };
+
+/** A deleted entry, as it was, beside the deletion that took it (its debt's, or its own). */
+export type BinnedEntryTable = Omit<DebtDetailTable, 'debt_detail_no'> & { debt_detail_no: number; deletion_no: number };
+
+/** What the customer of a binned debt said on its page, as it was. */
+export type BinnedResponseTable = Omit<DebtResponseTable, 'response_no'> & { response_no: number; deletion_no: number };
+
+/** A reminder sent to the customer of a binned debt. */
+export type BinnedReminderTable = ReminderLogTable & { deletion_no: number };
 
 export type Account = Selectable<AccountTable>;
 export type NewAccount = Insertable<AccountTable>;

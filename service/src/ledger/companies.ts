@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { PaymentDetails } from '../../../protocol/index.ts';
 import type { Database } from '../db/schema.ts';
+import { lockCompany, moveCompanyToBin, moveDebtsToBin, openDeletion, takeDebts } from './bin.ts';
+import type { DeletionTag } from './bin.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { dropSearchLog } from './search-log.ts';
 
@@ -64,43 +66,23 @@ export async function setCompanyPayment(
 }
 
 /**
- * Deletes a company of the account with its entries and debts, each by
- * name: this does not rest on the foreign keys' cascade, which SQLite
- * applies only when its foreign keys are switched on. They go a slice of
- * debts at a time, so no statement runs long however big the company is.
- * Call it inside a transaction. False when the company is not (or no
- * longer) the account's; then nothing is deleted.
+ * Moves a company of the account into the bin with its debts and their
+ * entries, all under one deletion. The debts go a slice at a time, so no
+ * statement runs long however big the company is. Call it inside a
+ * transaction. False when the company is not (or no longer) the account's;
+ * then nothing is moved.
  */
-export async function deleteCompanyWithLedger(
-  trx: Kysely<Database>,
-  accountNo: number,
-  companyNo: number,
-): Promise<boolean> {
-  const owned = await trx
-    .selectFrom('company')
-    .select('company_no')
-    .where('company_no', '=', companyNo)
-    .where('account_no', '=', accountNo)
-    .executeTakeFirst();
-  if (owned === undefined) return false;
+export async function deleteCompanyWithLedger(trx: Kysely<Database>, tag: DeletionTag, companyNo: number): Promise<boolean> {
+  if (!(await lockCompany(trx, tag.accountNo, companyNo))) return false;
+  const deletionNo = await openDeletion(trx, tag, companyNo, 'company');
   await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
-    await trx
-      .deleteFrom('debt_detail')
-      .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
-      .execute();
-    for (const table of ['debt_response', 'reminder_log'] as const) {
-      await trx
-        .deleteFrom(table)
-        .where('debt_no', 'in', trx.selectFrom('debt').select('debt_no').where(inSlice))
-        .execute();
-    }
-    await trx.deleteFrom('debt').where(inSlice).execute();
+    const taken = await takeDebts(trx, inSlice);
+    await moveDebtsToBin(
+      trx,
+      deletionNo,
+      taken.map((r) => r.debt_no),
+    );
   });
   await dropSearchLog(trx, companyNo);
-  const gone = await trx
-    .deleteFrom('company')
-    .where('company_no', '=', companyNo)
-    .where('account_no', '=', accountNo)
-    .executeTakeFirst();
-  return gone.numDeletedRows > 0n;
+  return moveCompanyToBin(trx, deletionNo, companyNo);
 }

@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import type { Insertable, Kysely, RawBuilder } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { keepDeletedEntry, moveDebtsToBin, openDeletion, takeDebts } from './bin.ts';
+import type { DeletionTag } from './bin.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
@@ -486,50 +488,57 @@ export async function updateEntry(
   return 'done';
 }
 
-/** Deletes one entry of the debt; `false` when it is gone. Run it in a transaction. */
-export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, now: number): Promise<boolean> {
-  const locked = await lockDebt(trx, debtNo, now);
+/**
+ * Deletes one entry of the debt at once, keeping it in the bin under a
+ * deletion of its own so that the deletion can be undone; `false` when it
+ * is gone. Run it in a transaction.
+ */
+export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number, tag: DeletionTag): Promise<boolean> {
+  const locked = await lockDebt(trx, debtNo, tag.now);
   if (locked === undefined) return false;
   const deleted = await trx
     .deleteFrom('debt_detail')
     .where('debt_detail_no', '=', debtDetailNo)
     .where('debt_no', '=', debtNo)
+    .returningAll()
     .executeTakeFirst();
-  if (deleted.numDeletedRows === 0n) return false;
+  if (deleted === undefined) return false;
+  await keepDeletedEntry(trx, await openDeletion(trx, tag, locked.company_no, 'entry'), deleted);
   await restateDebt(trx, debtNo);
   await raiseLedgerRevision(trx, locked.company_no);
   return true;
 }
 
-/** Deletes a debt with its entries; `false` when it is gone. Run it in a transaction. */
-export async function deleteDebt(trx: Db, debtNo: number): Promise<boolean> {
-  const deleted = await deleteDebtsWithEntries(trx, [debtNo]);
-  return deleted === 1;
+/** Moves a debt with its entries into the bin; `false` when it is gone. Run it in a transaction. */
+export async function deleteDebt(trx: Db, debtNo: number, tag: DeletionTag): Promise<boolean> {
+  const [taken] = await takeDebts(trx, (eb) => eb('debt_no', '=', debtNo));
+  if (taken === undefined) return false;
+  const gone = await moveDebtsToBin(trx, await openDeletion(trx, tag, taken.company_no, 'debt'), [debtNo]);
+  await logSearchChange(trx, taken.company_no, gone);
+  return true;
 }
 
 /**
- * Deletes every debt of the company whose balance is exactly zero, with its
- * entries; returns how many. It goes a slice of the company's debts at a
- * time, so no statement runs long however big the company is. Each debt's
- * balance is checked again by the statement that deletes it, so one that
- * changed meanwhile stays; the debts go before their entries, for the
- * reasons `deleteDebtsWithEntries` gives. Run it in a transaction.
+ * Moves every debt of the company whose balance is exactly zero, with its
+ * entries, into the bin under one deletion; returns how many. It goes a
+ * slice of the company's debts at a time, so no statement runs long however
+ * big the company is. Each debt's balance is checked by the statement that
+ * takes its row, so one that changed meanwhile stays. Run it in a transaction.
  */
-export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<number> {
+export async function deleteZeroDebts(trx: Db, companyNo: number, tag: DeletionTag): Promise<number> {
   const deleted: DebtSearchState[] = [];
+  let deletionNo: number | undefined;
   await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
-    const gone = await trx
-      .deleteFrom('debt')
-      .where(inSlice)
-      .where('balance_paise', '=', 0)
-      .returning(['debt_no', 'customer_key'])
-      .execute();
-    for (let at = 0; at < gone.length; at += DELETE_BATCH) {
-      const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
-      await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
-      await deleteResponsesOf(trx, batch);
-    }
-    for (const row of gone) deleted.push({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: null });
+    const taken = await takeDebts(trx, (eb) => eb.and([inSlice(eb), eb('balance_paise', '=', 0)]));
+    if (taken.length === 0) return;
+    deletionNo ??= await openDeletion(trx, tag, companyNo, 'zero');
+    deleted.push(
+      ...(await moveDebtsToBin(
+        trx,
+        deletionNo,
+        taken.map((r) => r.debt_no),
+      )),
+    );
   });
   if (deleted.length > 0) await logSearchChange(trx, companyNo, deleted);
   return deleted.length;
@@ -577,7 +586,7 @@ export async function companyTotals(db: Db, companyNo: number): Promise<CompanyT
   };
 }
 
-function overLimit(borrowedPaise: number, paidPaise: number): boolean {
+export function overLimit(borrowedPaise: number, paidPaise: number): boolean {
   return borrowedPaise > MAX_AMOUNT_PAISE || paidPaise > MAX_AMOUNT_PAISE;
 }
 
@@ -612,7 +621,7 @@ async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: num
  * transaction at a time anyway), so each restates the totals over what the
  * other wrote.
  */
-async function lockDebt(
+export async function lockDebt(
   trx: Db,
   debtNo: number,
   now: number,
@@ -630,7 +639,7 @@ async function lockDebt(
  * A debt with no entries left has nothing borrowed or paid and an empty
  * last date.
  */
-async function restateDebt(trx: Db, debtNo: number): Promise<void> {
+export async function restateDebt(trx: Db, debtNo: number): Promise<void> {
   await trx
     .updateTable('debt')
     .set((eb) => {
@@ -667,55 +676,4 @@ function ageingColumns(debtNo: number): { last_paid_on: RawBuilder<string>; olde
       where borrowed.amount_take_paise > 0
         and borrowed.through > (select coalesce(sum(amount_gave_paise), 0) from debt_detail where debt_no = ${debtNo})), '')`,
   };
-}
-
-/**
- * What the customers of these debts said on their pages, and the log of
- * the reminders sent to them, go with the debts, as their entries do.
- */
-async function deleteResponsesOf(trx: Db, debtNos: readonly number[]): Promise<void> {
-  if (debtNos.length === 0) return;
-  await trx.deleteFrom('debt_response').where('debt_no', 'in', debtNos).execute();
-  await trx.deleteFrom('reminder_log').where('debt_no', 'in', debtNos).execute();
-}
-
-/** Bound parameters per statement, well below what either database allows. */
-const DELETE_BATCH = 500;
-
-/**
- * Deletes the debts and their entries, a batch at a time; returns how many
- * debts went. The debts go first, which takes their rows from any change
- * running beside; their entries are then deleted by name, so this does not
- * rest on the foreign keys' cascade, which SQLite applies only when its
- * foreign keys are switched on.
- */
-async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Promise<number> {
-  let deleted = 0;
-  const companies = new Map<number, DebtSearchState[]>();
-  for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
-    const batch = debtNos.slice(at, at + DELETE_BATCH);
-    const gone = await trx
-      .deleteFrom('debt')
-      .where('debt_no', 'in', batch)
-      .returning(['debt_no', 'company_no', 'customer_key'])
-      .execute();
-    if (gone.length === 0) continue;
-    for (const row of gone) {
-      const states = companies.get(row.company_no) ?? [];
-      states.push({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: null });
-      companies.set(row.company_no, states);
-    }
-    await trx
-      .deleteFrom('debt_detail')
-      .where(
-        'debt_no',
-        'in',
-        gone.map((r) => r.debt_no),
-      )
-      .execute();
-    await deleteResponsesOf(trx, gone.map((r) => r.debt_no));
-    deleted += gone.length;
-  }
-  for (const [companyNo, states] of companies) await logSearchChange(trx, companyNo, states);
-  return deleted;
 }

@@ -97,12 +97,13 @@ export function registerCompanyRoutes(app: FastifyInstance, deps: ServiceDeps): 
     app,
     deps,
     endpoints.deleteCompany,
-    answersChange(async ({ params, accountNo, db }) => {
+    answersChange(async ({ params, accountNo, db, changeKey }) => {
       const own = requireOwnAccount(accountNo, params.accountno);
       const companyNo = parseWholeNumber(params.companyno);
+      const tag = { accountNo: own, changeKey, now: deps.now() };
       await inTransaction(db, async (trx) => {
         // Deletes nothing unless the company is the account's: one and the same refusal either way.
-        if (!(await deleteCompanyWithLedger(trx, own, companyNo))) {
+        if (!(await deleteCompanyWithLedger(trx, tag, companyNo))) {
           throw new NotOwnedError(NOT_OWNED_MESSAGES.company);
         }
       });

@@ -291,12 +291,13 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteDebt,
-    answersChange(async ({ params, accountNo, db }) => {
+    answersChange(async ({ params, accountNo, db, changeKey }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       const debtNo = parseWholeNumber(params.DebtNo);
       await requireOwnDebt(db, own, companyNo, debtNo);
+      const tag = { accountNo: own, changeKey, now: deps.now() };
       await inTransaction(db, async (trx) => {
-        if (!(await deleteDebt(trx, debtNo))) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
+        if (!(await deleteDebt(trx, debtNo, tag))) throw new NotOwnedError(NOT_OWNED_MESSAGES.debt);
       });
       return [result(1, DEBT_MESSAGES.debtDeleted)];
     }),
@@ -306,12 +307,12 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteDebtDetail,
-    answersChange(async ({ params, accountNo, db }) => {
+    answersChange(async ({ params, accountNo, db, changeKey }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       const debtDetailNo = parseWholeNumber(params.DebtDetailNo);
       const debtNo = await requireOwnDebtDetail(db, own, companyNo, debtDetailNo);
       await inTransaction(db, async (trx) => {
-        if (!(await deleteEntry(trx, debtNo, debtDetailNo, deps.now()))) {
+        if (!(await deleteEntry(trx, debtNo, debtDetailNo, { accountNo: own, changeKey, now: deps.now() }))) {
           throw new NotOwnedError(NOT_OWNED_MESSAGES.entry);
         }
       });
@@ -398,10 +399,11 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
     app,
     deps,
     endpoints.deleteZero,
-    answersChange(async ({ params, accountNo, db }) => {
+    answersChange(async ({ params, accountNo, db, changeKey }) => {
       const { own, companyNo } = openLedger(params, accountNo);
       await requireOwnCompany(db, own, companyNo);
-      const count = await inTransaction(db, (trx) => deleteZeroDebts(trx, companyNo));
+      const tag = { accountNo: own, changeKey, now: deps.now() };
+      const count = await inTransaction(db, (trx) => deleteZeroDebts(trx, companyNo, tag));
       return [result(1, DEBT_MESSAGES.zeroDeleted(count))];
     }),
   );

@@ -47,6 +47,8 @@ export interface EndpointContext<E extends Endpoint> {
    * receipt. Its own units of work go through `inTransaction`.
    */
   db: Kysely<Database>;
+  /** The idempotency key the change carries, or `null`; a deletion keeps it to be undone by. */
+  changeKey: string | null;
   request: FastifyRequest;
   /** For a header of the answer (a cookie); the records are the handler's answer. */
   reply: FastifyReply;
@@ -217,6 +219,7 @@ export function registerEndpoint<E extends Endpoint>(
         company: session?.company,
         companies: session?.companies,
         db,
+        changeKey: onceKey,
         request,
         reply,
       });

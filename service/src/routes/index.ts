@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
+import { registerBinRoutes } from './bin.ts';
 import { registerCompanyRoutes } from './company.ts';
 import { registerCustomerPageRoutes } from './customer-page.ts';
 import { registerDebtRoutes } from './debt.ts';
@@ -26,6 +27,7 @@ export const routeModules: readonly RouteModule[] = [
   registerCompanyRoutes,
   registerDebtRoutes,
   registerResponseRoutes,
+  registerBinRoutes,
   registerFirmRoutes,
   registerSignInLinkRoutes,
   registerLogoutRoutes,

@@ -1,6 +1,6 @@
 /**
- * Crashes under load: writers add debts and entries and delete entries
- * over HTTP while the service is killed with SIGKILL at random moments and
+ * Crashes under load: writers add debts and entries, delete entries, and
+ * delete debts into the bin and restore them, over HTTP while the service is killed with SIGKILL at random moments and
  * started again on the same data. Every write carries a name of its own
  * (the entry's item, a new debt's customer), so that afterwards each can
  * be looked for in the tables and compared with what its writer was told,
@@ -10,7 +10,9 @@
  * does, until it is answered. Afterwards:
  *
  * - every write is answered, and acknowledged (200 with `id` 1);
- * - it is there exactly once, whole; an acknowledged deletion has left nothing;
+ * - it is there exactly once, whole; an acknowledged deletion of an entry has left nothing;
+ * - a debt whose last acknowledged change was its deletion is in the bin with
+ *   all its entries, and one restored is in the ledger with all of them;
  * - every debt agrees with its entries, and SQLite finds its file sound.
  */
 import { sql } from 'kysely';
@@ -42,7 +44,7 @@ const SETTLE_MS = 20_000;
 
 /** One write as its writer sent it. */
 interface Write {
-  kind: 'debt' | 'entry' | 'delete';
+  kind: 'debt' | 'entry' | 'delete' | 'delete-debt' | 'restore';
   /** The entry's item name: the tag the write is found by. */
   tag: string;
   /** The debt's customer name, for a new debt. */
@@ -69,6 +71,8 @@ const DATE = '2025-01-15';
 class Writer {
   readonly writes: Write[] = [];
   readonly debts: KnownDebt[] = [];
+  /** Debts this writer deleted into the bin, with what it knew of them. */
+  readonly binned: KnownDebt[] = [];
   failures = 0;
   serverErrors = 0;
   private serial = 0;
@@ -117,8 +121,23 @@ class Writer {
     const roll = Math.random();
     const withEntries = this.debts.filter((d) => d.entries.length > 0);
     if (this.debts.length < 2 || roll < 0.2) return this.addDebt();
-    if (roll < 0.8 || withEntries.length === 0) return this.addEntry(this.debts[randomInt(0, this.debts.length - 1)] as KnownDebt);
+    if (roll > 0.93 && this.binned.length > 0) return this.moveDebt(this.binned[randomInt(0, this.binned.length - 1)] as KnownDebt, 'restore');
+    if (roll > 0.86 && this.debts.length > 2) return this.moveDebt(this.debts[randomInt(0, this.debts.length - 1)] as KnownDebt, 'delete-debt');
+    if (roll < 0.75 || withEntries.length === 0) return this.addEntry(this.debts[randomInt(0, this.debts.length - 1)] as KnownDebt);
     return this.deleteEntry(withEntries[randomInt(0, withEntries.length - 1)] as KnownDebt);
+  }
+
+  /**
+   * Deletes one of the writer's debts into the bin, or restores one of the
+   * bin; once acknowledged, the debt moves to the writer's other list.
+   */
+  private async moveDebt(debt: KnownDebt, kind: 'delete-debt' | 'restore'): Promise<void> {
+    const [from, to] = kind === 'delete-debt' ? [this.debts, this.binned] : [this.binned, this.debts];
+    from.splice(from.indexOf(debt), 1);
+    const write: Write = { kind, tag: this.nextTag(), debtNo: debt.debtNo, takePaise: 0, gavePaise: 0, ...UNSENT };
+    this.writes.push(write);
+    await this.send(write, kind === 'delete-debt' ? endpoints.deleteDebt : endpoints.restoreDebt, { DebtNo: String(debt.debtNo) });
+    if (write.outcome === 'acknowledged') to.push(debt);
   }
 
   private async addDebt(): Promise<void> {
@@ -190,6 +209,8 @@ export interface CrashFigures extends Figures {
   /** Writes still without an answer when their writer gave up on them. */
   unsettled: number;
   refused: number;
+  /** Debts deleted into the bin and restored from it, acknowledged. */
+  binMoves: number;
   lost: number;
   duplicated: number;
   halfDone: number;
@@ -239,6 +260,7 @@ export async function runCrashScenario(kind: DatabaseKind, size: CrashSize): Pro
       resent: all.filter((w) => w.resends > 0).length,
       unsettled: all.filter((w) => w.outcome === 'unknown' || w.outcome === 'unsent').length,
       refused: all.filter((w) => w.outcome === 'refused').length,
+      binMoves: all.filter((w) => (w.kind === 'delete-debt' || w.kind === 'restore') && w.outcome === 'acknowledged').length,
       ...verdict,
       answers5xx: writers.reduce((n, w) => n + w.serverErrors, 0) + countCheckFailures(shop.service.output),
       seconds: Math.round((Date.now() - started) / 100) / 10,
@@ -267,21 +289,53 @@ async function verify(
   const byTag = new Map<string, typeof rows>();
   for (const row of rows) byTag.set(row.item_name, [...(byTag.get(row.item_name) ?? []), row]);
   const debts = await db.selectFrom('debt').select(['debt_no', 'customer_name']).where('company_no', '=', shop.companyNo).execute();
+  // What the bin holds of deleted debts: each with the entries its deletion took.
+  const binnedRows = await db
+    .selectFrom('binned_entry')
+    .innerJoin('binned_debt', (join) =>
+      join.onRef('binned_debt.debt_no', '=', 'binned_entry.debt_no').onRef('binned_debt.deletion_no', '=', 'binned_entry.deletion_no'),
+    )
+    .select([
+      'binned_entry.item_name',
+      'binned_entry.debt_no',
+      'binned_entry.amount_take_paise',
+      'binned_entry.amount_gave_paise',
+      'binned_debt.customer_name',
+    ])
+    .where('binned_debt.company_no', '=', shop.companyNo)
+    .execute();
+  const binnedByTag = new Map<string, typeof binnedRows>();
+  for (const row of binnedRows) binnedByTag.set(row.item_name, [...(binnedByTag.get(row.item_name) ?? []), row]);
+  const binnedDebts = await db.selectFrom('binned_debt').select(['debt_no', 'customer_name']).where('company_no', '=', shop.companyNo).execute();
+
+  // A debt belongs in the bin when the last acknowledged deletion or restore of it was a deletion.
+  const inBin = new Map<number, boolean>();
+  for (const write of writes) {
+    if ((write.kind === 'delete-debt' || write.kind === 'restore') && write.outcome === 'acknowledged' && write.debtNo !== undefined) {
+      inBin.set(write.debtNo, write.kind === 'delete-debt');
+    }
+  }
 
   const deletions = new Map(writes.filter((w) => w.kind === 'delete').map((w) => [w.tag, w.outcome]));
   let lost = 0;
   let duplicated = 0;
   let halfDone = 0;
   for (const write of writes) {
+    if (write.kind === 'delete-debt' || write.kind === 'restore') continue;
     if (write.kind === 'delete') {
-      if (write.outcome === 'acknowledged' && byTag.has(write.tag)) lost += 1;
+      if (write.outcome === 'acknowledged' && (byTag.has(write.tag) || binnedByTag.has(write.tag))) lost += 1;
       continue;
     }
-    const found = byTag.get(write.tag) ?? [];
+    const inLedger = byTag.get(write.tag) ?? [];
+    const binned = binnedByTag.get(write.tag) ?? [];
+    const found = [...inLedger, ...binned];
     if (found.length > 1) duplicated += 1;
     // Gone only by its deletion; a write never acknowledged is counted as unsettled or refused.
     const mayBeGone = write.outcome !== 'acknowledged' || deletions.get(write.tag) === 'acknowledged';
     if (found.length === 0 && !mayBeGone) lost += 1;
+    // Found on the wrong side of the bin: lost to the ledger, or back from the bin unasked.
+    for (const row of inLedger) if (inBin.get(row.debt_no) === true) lost += 1;
+    for (const row of binned) if (inBin.get(row.debt_no) !== true) lost += 1;
     // A refused write must have left nothing.
     if (found.length > 0 && write.outcome === 'refused') halfDone += 1;
     for (const row of found) {
@@ -292,7 +346,7 @@ async function verify(
       if (!whole) halfDone += 1;
     }
     if (write.kind === 'debt') {
-      const debtRows = debts.filter((d) => d.customer_name === write.customer);
+      const debtRows = [...debts, ...binnedDebts].filter((d) => d.customer_name === write.customer);
       if (debtRows.length > 1) duplicated += 1;
       // A new debt and its first entry are one write: never one without the other.
       if (debtRows.length !== (found.length === 0 ? 0 : 1)) halfDone += 1;

@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { Endpoint, endpoints, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Database } from '../../src/db/schema.ts';
-import type { TestApp } from './app.ts';
+import type { CallOptions, TestApp } from './app.ts';
 import { callApi, insertCompany, parseJsonp, signIn } from './app.ts';
 
 export interface Answer {
@@ -25,9 +25,9 @@ export interface Shop {
   token: string;
   companyNo: number;
   /** Sends a request as this shop: `accountno` and `companyno` are filled in unless given. */
-  call(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<Answer>;
+  call(endpoint: Endpoint, params?: Readonly<Record<string, string>>, options?: CallOptions): Promise<Answer>;
   /** As `call`, for a request that must be answered with status 200; gives its records. */
-  records(endpoint: Endpoint, params?: Readonly<Record<string, string>>): Promise<WireRecord[]>;
+  records(endpoint: Endpoint, params?: Readonly<Record<string, string>>, options?: CallOptions): Promise<WireRecord[]>;
 }
 
 /** A fresh account, signed in, with one company. */
@@ -40,13 +40,17 @@ export async function openShop(t: TestApp, companyName = 'Corner Shop'): Promise
 /** The requests of a shop already signed in, sent to the service `t` (one started again over the same database, say). */
 export function shopOn(t: TestApp, shop: Pick<Shop, 'accountNo' | 'token' | 'companyNo'>): Shop {
   const { accountNo, token, companyNo } = shop;
-  const call = async (endpoint: Endpoint, params: Readonly<Record<string, string>> = {}): Promise<Answer> => {
+  const call = async (endpoint: Endpoint, params: Readonly<Record<string, string>> = {}, options: CallOptions = {}): Promise<Answer> => {
     const full = { accountno: String(accountNo), companyno: String(companyNo), ...params };
-    const res = await callApi(t.app, endpoint, full, { token });
+    const res = await callApi(t.app, endpoint, full, { token, ...options });
     return { status: res.statusCode, records: res.statusCode === 200 ? parseJsonp(res.body) : res.body };
   };
-  const records = async (endpoint: Endpoint, params: Readonly<Record<string, string>> = {}): Promise<WireRecord[]> => {
-    const answer = await call(endpoint, params);
+  const records = async (
+    endpoint: Endpoint,
+    params: Readonly<Record<string, string>> = {},
+    options: CallOptions = {},
+  ): Promise<WireRecord[]> => {
+    const answer = await call(endpoint, params, options);
     expect(answer.status, JSON.stringify(answer.records)).toBe(200);
     return answer.records as WireRecord[];
   };

@@ -132,6 +132,8 @@ function restoreDispute(t: TestApp, side: Side, responseNo: number | null): Prom
 async function resetLedger(t: TestApp, fixture: Fixture): Promise<void> {
   const db = t.db.kysely;
   await db.deleteFrom('debt_response').execute();
+  // The bin goes too: a debt it kept would share its number with the fixture's debt put back.
+  for (const table of ['binned_entry', 'binned_response', 'binned_reminder', 'binned_debt', 'binned_company', 'bin_deletion'] as const) await db.deleteFrom(table).execute();
   await db.deleteFrom('debt_detail').execute();
   await db.deleteFrom('debt').execute();
   await db.deleteFrom('company').where('company_no', 'not in', [fixture.mine.companyNo, fixture.theirs.companyNo]).execute();
@@ -174,6 +176,8 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     DebtNo: String(side.debtNo),
     DebtDetailNo: String(side.entryNo),
     Channel: 'whatsapp',
+    // One of the keys the fuzz sends its changes with, so that some undos find their deletion.
+    DeletionKey: 'k1',
     remailid: side.email,
     company_name: 'Fuzz Shop',
     user_password: 'A'.repeat(43),
