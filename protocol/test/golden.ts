@@ -18,6 +18,10 @@ export interface GoldenEndpoint {
   readonly deviceToken: boolean;
   /** Whether it changes data, and so may carry an idempotency key. */
   readonly change: boolean;
+  /** Present when it is a POST carrying a CSV file as its body. */
+  readonly upload?: true;
+  /** Present when its answer is a file to save. */
+  readonly file?: true;
 }
 
 const ledger = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
@@ -101,6 +105,10 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   ledger('getTotalDebtAndEntry', 'debt/get-total-debt-and-entry.php', ['accountno', 'companyno']),
   ledger('getOwedSummary', 'debt/get-owed-summary.php', ['accountno', 'companyno']),
   changing('deleteZero', 'debt/delete-zero.php', ['accountno', 'companyno']),
+  // Ours: the shop's ledger out as CSV, and debts in from a CSV.
+  { ...ledger('exportCsv', 'debt/export-csv.php', ['accountno', 'companyno', 'Format']), file: true },
+  { ...ledger('importCsvPreview', 'debt/import-csv-preview.php', ['accountno', 'companyno']), upload: true },
+  { ...changing('importCsv', 'debt/import-csv.php', ['accountno', 'companyno']), upload: true },
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

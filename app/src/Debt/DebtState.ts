@@ -58,6 +58,13 @@ export interface QuickEntryState {
   readonly kind: QuickKind;
 }
 
+/** A file being imported: its name and text, and the key its import carries on every send. */
+export interface CsvImportState {
+  readonly fileName: string;
+  readonly text: string;
+  readonly key: string;
+}
+
 export type RowTextName = 'spnCustomerName' | 'spnTotalBalance' | 'spnOnDate' | 'spnMobileNo';
 
 export interface DebtState extends ScreenState {
@@ -102,6 +109,8 @@ export interface DebtState extends ScreenState {
   listRequest: number;
   /** The quick entry whose dialog was opened last; null before any. */
   quickEntry: QuickEntryState | null;
+  /** The file whose import preview is open; null when none is. */
+  csvImport: CsvImportState | null;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -127,6 +136,7 @@ export function initialDebtState(): DebtState {
     rows: [],
     listRequest: 0,
     quickEntry: null,
+    csvImport: null,
   };
 }
 
@@ -221,6 +231,19 @@ export interface DebtSummaryView {
   readonly btnSavedNote: HTMLButtonElement;
 }
 
+/** The import preview dialog `mdImportCsv`. */
+export interface DebtCsvView {
+  readonly mdImportCsv: HTMLDialogElement;
+  /** The file's name. */
+  readonly pImportFile: HTMLElement;
+  /** The counts of what would be added and refused. */
+  readonly divImportSummary: HTMLElement;
+  /** The refused rows, each with its reason. */
+  readonly ulImportRefused: HTMLUListElement;
+  readonly lblErrorImport: HTMLElement;
+  readonly btnImportConfirm: HTMLButtonElement;
+}
+
 /** Every control of the screen, by part. */
 export interface DebtView {
   readonly main: DebtMainView;
@@ -230,6 +253,7 @@ export interface DebtView {
   readonly share: DebtShareView;
   readonly quick: QuickEntryView;
   readonly summary: DebtSummaryView;
+  readonly csv: DebtCsvView;
   /** `mdMainModal`, whose action button runs `DeleteDebt`. */
   readonly modal: MainModal;
 }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -6,6 +8,7 @@ import {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   isValidCallback,
+  MAX_IMPORT_BYTES,
   wireKeys,
 } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
@@ -16,7 +19,7 @@ import { secretMatcher } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
-import { RecordsJson, sendJsonp } from '../jsonp.ts';
+import { JSONP_HEADERS, RecordsJson, sendJsonp } from '../jsonp.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
 import { claimReceipt, fillReceipt, paramsHash } from '../ledger/receipts.ts';
 import { wholeNumberOrNull } from '../parse.ts';
@@ -49,10 +52,21 @@ export interface EndpointContext<E extends Endpoint> {
   request: FastifyRequest;
   /** For a header of the answer (a cookie); the records are the handler's answer. */
   reply: FastifyReply;
+  /** The CSV text an upload endpoint carries as its body; empty for every other. */
+  body: string;
 }
 
-/** The answer's records, or the same already written as JSON. */
-export type EndpointAnswer = readonly object[] | RecordsJson;
+/** A file that an endpoint answers with, saved by the app under `fileName`, its bytes read as they are sent. */
+export class FileAnswer {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly bytes: Readable,
+  ) {}
+}
+
+/** The answer's records, or the same already written as JSON, or (from an endpoint that answers files) a file. */
+export type EndpointAnswer = readonly object[] | RecordsJson | FileAnswer;
 
 /** Returns the answer's records; throws `HttpError` to refuse with another status. */
 export type EndpointHandler<E extends Endpoint> = (ctx: EndpointContext<E>) => EndpointAnswer | Promise<EndpointAnswer>;
@@ -124,6 +138,7 @@ function idempotencyKey(request: FastifyRequest): string | null {
 
 /** The change's records as JSON, whichever form the handler gave them in. */
 function recordsJson(answer: EndpointAnswer): string {
+  if (answer instanceof FileAnswer) throw new Error('a change answers records, not a file');
   return answer instanceof RecordsJson ? answer.json : JSON.stringify(answer);
 }
 
@@ -187,9 +202,11 @@ export function registerEndpoint<E extends Endpoint>(
     throw new Error(`${endpoint.path} names no company`);
   }
   const isAccessCode = secretMatcher(deps.config.accessCode);
+  if (endpoint.upload === true) acceptCsvBodies(app);
 
-  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only.
-  app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, async (request, reply) => {
+  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
+  // or POST for an endpoint whose request carries a file.
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     refuseForeign(request);
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
@@ -208,6 +225,7 @@ export function registerEndpoint<E extends Endpoint>(
 
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
+    const body = endpoint.upload === true ? uploadedText(request) : '';
 
     const run = (db: Kysely<Database>) =>
       handler({
@@ -218,6 +236,7 @@ export function registerEndpoint<E extends Endpoint>(
         db,
         request,
         reply,
+        body,
       });
     // Every change needs a session, so a key always has its account.
     const records =
@@ -225,10 +244,59 @@ export function registerEndpoint<E extends Endpoint>(
         ? await run(deps.db.kysely)
         : await answerOnce(
             deps.db.kysely,
-            { accountNo: session.accountNo, key: onceKey, endpoint: endpoint.path, params, now: deps.now() },
+            {
+              accountNo: session.accountNo,
+              key: onceKey,
+              endpoint: endpoint.path,
+              // A resend must carry the same file, not only the same keys, to get the first answer.
+              params: endpoint.upload === true ? { ...params, [UPLOAD_HASH_KEY]: bodyHash(body) } : params,
+              now: deps.now(),
+            },
             run,
           );
     await deps.db.durable();
+    if (records instanceof FileAnswer) return sendFile(reply, records);
     return sendJsonp(reply, callback, records);
+  };
+  if (endpoint.upload === true) app.post(endpointUrl(endpoint), serve);
+  else app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
+}
+
+/** Stands for the uploaded file among a change's keys in its receipt; no query key begins with a blank. */
+const UPLOAD_HASH_KEY = ' body';
+
+function bodyHash(body: string): string {
+  return createHash('sha256').update(body, 'utf8').digest('hex');
+}
+
+/** The content type that upload endpoints take their file in. */
+export const CSV_CONTENT_TYPE = 'text/csv';
+
+/** Makes the app's upload endpoints take a CSV body as text, up to the import's limit (a larger one is answered 413). */
+function acceptCsvBodies(app: FastifyInstance): void {
+  if (app.hasContentTypeParser(CSV_CONTENT_TYPE)) return;
+  app.addContentTypeParser(CSV_CONTENT_TYPE, { parseAs: 'string', bodyLimit: MAX_IMPORT_BYTES }, (_request, body, done) => {
+    done(null, body);
   });
+}
+
+/** The CSV text of an upload, or the request is malformed. */
+function uploadedText(request: FastifyRequest): string {
+  const type = request.headers['content-type'] ?? '';
+  if (typeof request.body !== 'string' || !type.toLowerCase().startsWith(CSV_CONTENT_TYPE)) {
+    throw new HttpError(400, 'no CSV body');
+  }
+  return request.body;
+}
+
+/** Sends a file with the ledger answers' headers but its own type, as a download under its name. */
+function sendFile(reply: FastifyReply, file: FileAnswer): FastifyReply {
+  return reply
+    .code(200)
+    .headers({
+      ...JSONP_HEADERS,
+      'Content-Type': file.contentType,
+      'Content-Disposition': `attachment; filename="${file.fileName}"`,
+    })
+    .send(file.bytes);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
 import { registerCompanyRoutes } from './company.ts';
+import { registerCsvRoutes } from './csv.ts';
 import { registerCustomerPageRoutes } from './customer-page.ts';
 import { registerDebtRoutes } from './debt.ts';
 import { registerFirmRoutes } from './firm.ts';
@@ -24,6 +25,7 @@ export const routeModules: readonly RouteModule[] = [
   registerMakerRoutes,
   registerCompanyRoutes,
   registerDebtRoutes,
+  registerCsvRoutes,
   registerFirmRoutes,
   registerSignInLinkRoutes,
   registerLogoutRoutes,
