@@ -5,7 +5,8 @@ import type { Endpoint, WireRecord } from '../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES } from '../src/auth/ownership.ts';
 import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
 import type { TestApp } from './support/app.ts';
-import { callApi, parseJsonp, useTestApp } from './support/app.ts';
+import { callApi, parseJsonp, requestUrl, useTestApp } from './support/app.ts';
+import { exchange, listening } from './support/raw-http.ts';
 import { testDatabases } from './support/databases.ts';
 import { expectDebtsMatchEntries, ledgerRows, newDebt, openShop } from './support/debts.ts';
 import type { Shop } from './support/debts.ts';
@@ -258,5 +259,16 @@ describe.each(testDatabases())('CSV export and import on %s', (kind) => {
     expect((await records(t(), shop, endpoints.importCsvPreview, fits))[0]).toEqual({ id: 1, msg: '', AddCount: 100_000, RefusedCount: 0, NameExistsCount: 0 });
     const res = await send(t(), shop, endpoints.importCsvPreview, { body: `${'x'.repeat(MAX_IMPORT_BYTES)}\n` });
     expect(res.statusCode).toBe(413);
+  });
+
+  it('refuses an upload without a live session before taking in its file', async () => {
+    const shop = await openShop(t());
+    const port = await listening(t().app);
+    const url = requestUrl(endpoints.importCsv, { accountno: String(shop.accountNo), companyno: String(shop.companyNo) });
+    // Announces a file of the largest size and sends none of it: only an answer given before the body ends the exchange.
+    for (const authorization of ['', 'Authorization: Bearer not-a-session\r\n']) {
+      const head = `POST ${url} HTTP/1.1\r\nHost: ledger.test\r\n${authorization}Content-Type: text/csv\r\nContent-Length: ${String(MAX_IMPORT_BYTES)}\r\nConnection: close\r\n\r\n`;
+      expect((await exchange(port, head)).status).toBe(401);
+    }
   });
 });

@@ -124,6 +124,14 @@ function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<strin
 /** What a change whose key was already used for another change is answered. */
 const KEY_USED_MESSAGE = 'This request was already used for another change. Nothing was changed.';
 
+/** What the checks before a handler found: the keys as given, the answer's name, a change's key and the session. */
+interface Admitted {
+  given: Record<string, string>;
+  callback: string;
+  onceKey: string | null;
+  session: LiveSession | null;
+}
+
 /**
  * The idempotency key of a change, or `null` when it carries none. A key of
  * another form makes the request malformed; a header given twice arrives
@@ -206,7 +214,9 @@ export function registerEndpoint<E extends Endpoint>(
 
   // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
   // or POST for an endpoint whose request carries a file.
-  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+  // Every check before the handler: run before the body of an upload is read, so that only a
+  // signed-in request of the account's own ever makes the service take in a file.
+  const admit = async (request: FastifyRequest): Promise<Admitted> => {
     refuseForeign(request);
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
@@ -222,7 +232,12 @@ export function registerEndpoint<E extends Endpoint>(
       session = token === null ? null : await readSession(deps.db.kysely, token, deps.now(), sessionReads(options, given));
       if (session === null) throw new HttpError(401, 'no live session');
     }
+    return { given, callback, onceKey, session };
+  };
+  const admittedEarly = new WeakMap<FastifyRequest, Admitted>();
 
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const { given, callback, onceKey, session } = admittedEarly.get(request) ?? (await admit(request));
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
     const body = endpoint.upload === true ? uploadedText(request) : '';
@@ -258,8 +273,12 @@ export function registerEndpoint<E extends Endpoint>(
     if (records instanceof FileAnswer) return sendFile(reply, records);
     return sendJsonp(reply, callback, records);
   };
-  if (endpoint.upload === true) app.post(endpointUrl(endpoint), serve);
-  else app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
+  if (endpoint.upload === true) {
+    const onRequest = async (request: FastifyRequest): Promise<void> => {
+      admittedEarly.set(request, await admit(request));
+    };
+    app.post(endpointUrl(endpoint), { onRequest }, serve);
+  } else app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
 }
 
 /** Stands for the uploaded file among a change's keys in its receipt; no query key begins with a blank. */
