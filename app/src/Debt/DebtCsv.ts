@@ -16,6 +16,7 @@
  * pending change: it is far larger than the local store holds.
  */
 import './DebtDialogs.css';
+import './DebtCsv.css';
 import { endpoints, EXPORT_FORMATS, MAX_IMPORT_BYTES } from '../../../protocol/index.ts';
 import type { WireRecord } from '../../../protocol/index.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
@@ -90,7 +91,7 @@ export function refusedLine(row: ImportPreview['refused'][number]): string {
 export function buildDebtCsvView(screen: DebtScreen): DebtCsvView {
   const title = h('h4', { id: 'h4ImportCsv', class: 'modal-title' }, CSV_MENU.import);
   const pImportFile = h('p', { id: 'pImportFile', class: 'modal-message' });
-  const divImportSummary = h('div', { id: 'divImportSummary', class: 'dialog-field' });
+  const divImportSummary = h('div', { id: 'divImportSummary', class: 'dialog-field import-summary' });
   const ulImportRefused = h('ul', { id: 'ulImportRefused', class: 'import-refused' });
   const lblErrorImport = h('p', { id: 'lblErrorImport', class: 'dialog-error', role: 'alert' });
   const btnImportConfirm = h('button', { type: 'button', id: 'btnImportConfirm', class: 'button primary' }, 'Import');
