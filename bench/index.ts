@@ -16,6 +16,7 @@ const benchmarks: Record<string, string> = {
   reliability: './reliability.ts',
   flood: './flood.ts',
   'app-bytes': './app-bytes.ts',
+  csv: './csv.ts',
 };
 
 const name = process.argv[2] ?? 'service';
