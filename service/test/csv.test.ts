@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, IMPORT_MESSAGES, MAX_IMPORT_BYTES } from '../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES } from '../src/auth/ownership.ts';
+import type { ImportedDebt } from '../src/ledger/csv-rows.ts';
+import { addImportedDebts } from '../src/ledger/debt-import.ts';
 import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
 import type { TestApp } from './support/app.ts';
 import { callApi, parseJsonp, requestUrl, useTestApp } from './support/app.ts';
@@ -270,5 +272,38 @@ describe.each(testDatabases())('CSV export and import on %s', (kind) => {
       const head = `POST ${url} HTTP/1.1\r\nHost: ledger.test\r\n${authorization}Content-Type: text/csv\r\nContent-Length: ${String(MAX_IMPORT_BYTES)}\r\nConnection: close\r\n\r\n`;
       expect((await exchange(port, head)).status).toBe(401);
     }
+  });
+
+  /** Rows to add, `count` of them, named by their place. */
+  const imported = (count: number): ImportedDebt[] =>
+    Array.from({ length: count }, (_, i) => ({
+      customer: { customerName: `Row ${String(i)}`, fatherName: '', address: '', mobileNo: 'N' },
+      entry: { onDate: '2025-01-01', itemName: 'Opening balance', takePaise: i, gavePaise: 0 },
+    }));
+
+  it.each([
+    // Numbers 1, 2, 3, …; the second batch of 500 starts by drawing a number the first took, twice.
+    ['draws again for a number already taken', (n: number) => (n === 501 || n === 502 ? 7 : n), 1200],
+    ['draws again for a number drawn twice within one batch', (n: number) => (n === 3 ? 2 : n), 1200],
+  ] as const)('%s, and adds every row once', async (_what, numberAt, count) => {
+    const shop = await openShop(t());
+    let drawn = 0;
+    const draw = (): number => numberAt((drawn += 1)) + 1_000_000;
+    const ok = await t().db.kysely.transaction().execute((trx) => addImportedDebts(trx, shop.companyNo, imported(count), 0, draw));
+    expect(ok).toBe(true);
+    expect(await debtsOf(t(), shop.companyNo)).toHaveLength(count);
+    await expectDebtsMatchEntries(t().db.kysely);
+  });
+
+  it('adds nothing when a later batch fails: the rows come in in one transaction or not at all', async () => {
+    const shop = await openShop(t());
+    const before = await ledgerRows(t().db.kysely);
+    let drawn = 0;
+    // The first batch gets numbers of its own; from the second on every number is one the first took.
+    const draw = (): number => ((drawn += 1) <= 500 ? drawn : 1) + 2_000_000;
+    await expect(
+      t().db.kysely.transaction().execute((trx) => addImportedDebts(trx, shop.companyNo, imported(800), 0, draw)),
+    ).rejects.toThrow('no free debt number found');
+    expect(await ledgerRows(t().db.kysely)).toEqual(before);
   });
 });

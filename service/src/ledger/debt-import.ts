@@ -79,10 +79,9 @@ async function insertDebts(
     if (waiting.length === 0) return numbers as number[];
     const drawn = new Map<number, number>();
     for (const i of waiting) {
-      let debtNo = draw();
-      // Two rows of one statement never share a number.
-      while (drawn.has(debtNo)) debtNo = draw();
-      drawn.set(debtNo, i);
+      const debtNo = draw();
+      // Two rows of one statement never share a number: the second waits for the next round.
+      if (!drawn.has(debtNo)) drawn.set(debtNo, i);
     }
     const rows = [...drawn].map(([debtNo, i]) => {
       const { customer, entry } = batch[i] as ImportedDebt;
