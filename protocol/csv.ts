@@ -15,6 +15,9 @@ export const EXPORT_FORMATS = {
 
 export type ExportFormat = (typeof EXPORT_FORMATS)[keyof typeof EXPORT_FORMATS];
 
+/** The content type of the file an import sends. */
+export const CSV_CONTENT_TYPE = 'text/csv';
+
 /** The header rows of the two exported files, in their column order. */
 export const DEBT_CSV_HEADER = ['Customer', 'More details', 'Address', 'Mobile number', 'Balance', 'Last date'] as const;
 export const ENTRY_CSV_HEADER = ['Customer', 'Date', 'Item', 'Borrowed', 'Paid'] as const;

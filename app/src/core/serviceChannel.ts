@@ -24,7 +24,7 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, CSV_CONTENT_TYPE, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
@@ -78,9 +78,6 @@ export interface SendOptions {
    */
   readonly onSaved?: (fileName: string) => void;
 }
-
-/** The content type of an upload's body. */
-export const CSV_CONTENT_TYPE = 'text/csv';
 
 export interface ServiceChannel {
   /**

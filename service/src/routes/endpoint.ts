@@ -8,6 +8,7 @@ import {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   isValidCallback,
+  CSV_CONTENT_TYPE,
   MAX_IMPORT_BYTES,
   wireKeys,
 } from '../../../protocol/index.ts';
@@ -196,6 +197,11 @@ export function bearerToken(request: FastifyRequest): string | null {
  * tell of is on the disk. A change may carry an idempotency key (of the
  * right form, else 400): it is then applied once for the account and key,
  * and every resend of it gets the first answer (see `answerOnce`).
+ *
+ * An upload endpoint is a POST of a CSV file, its keys in the query: all of
+ * the above is checked before its body is read, and the file is part of
+ * what a change's key stands for. An endpoint that answers a file sends the
+ * handler's `FileAnswer` as a download; its refusals are records as ever.
  */
 export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
@@ -212,8 +218,6 @@ export function registerEndpoint<E extends Endpoint>(
   const isAccessCode = secretMatcher(deps.config.accessCode);
   if (endpoint.upload === true) acceptCsvBodies(app);
 
-  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
-  // or POST for an endpoint whose request carries a file.
   // Every check before the handler: run before the body of an upload is read, so that only a
   // signed-in request of the account's own ever makes the service take in a file.
   const admit = async (request: FastifyRequest): Promise<Admitted> => {
@@ -273,12 +277,16 @@ export function registerEndpoint<E extends Endpoint>(
     if (records instanceof FileAnswer) return sendFile(reply, records);
     return sendJsonp(reply, callback, records);
   };
+  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
+  // or POST for an endpoint whose request carries a file.
   if (endpoint.upload === true) {
     const onRequest = async (request: FastifyRequest): Promise<void> => {
       admittedEarly.set(request, await admit(request));
     };
     app.post(endpointUrl(endpoint), { onRequest }, serve);
-  } else app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
+  } else {
+    app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
+  }
 }
 
 /** Stands for the uploaded file among a change's keys in its receipt; no query key begins with a blank. */
@@ -287,9 +295,6 @@ const UPLOAD_HASH_KEY = ' body';
 function bodyHash(body: string): string {
   return createHash('sha256').update(body, 'utf8').digest('hex');
 }
-
-/** The content type that upload endpoints take their file in. */
-export const CSV_CONTENT_TYPE = 'text/csv';
 
 /** Makes the app's upload endpoints take a CSV body as text, up to the import's limit (a larger one is answered 413). */
 function acceptCsvBodies(app: FastifyInstance): void {
