@@ -1,8 +1,11 @@
+import type { IncomingMessage } from 'node:http';
+import { get } from 'node:http';
 import { unzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { endpoints, IMPORT_MESSAGES, MAX_IMPORT_BYTES } from '../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../protocol/index.ts';
 import { NOT_OWNED_MESSAGES } from '../src/auth/ownership.ts';
+import { EXPORTS_PER_ACCOUNT } from '../src/routes/csv.ts';
 import type { ImportedDebt } from '../src/ledger/csv-rows.ts';
 import { addImportedDebts } from '../src/ledger/debt-import.ts';
 import { DEBT_MESSAGES } from '../src/ledger/debt-rules.ts';
@@ -305,5 +308,38 @@ describe.each(testDatabases())('CSV export and import on %s', (kind) => {
       t().db.kysely.transaction().execute((trx) => addImportedDebts(trx, shop.companyNo, imported(800), 0, draw)),
     ).rejects.toThrow('no free debt number found');
     expect(await ledgerRows(t().db.kysely)).toEqual(before);
+  });
+
+  it('runs at most two exports of an account at once, and takes another once one has ended', async () => {
+    const shop = await openShop(t());
+    // Large enough that an export nobody reads stays open: about 48 MB, more than the sockets of both ends take in.
+    const long = 'y'.repeat(200);
+    for (const part of [0, 1]) {
+      const rows = Array.from({ length: 55_000 }, (_, i) => `Customer ${String(part)}-${String(i)},${long},${long},N,${String(i)},2025-01-01`);
+      expect((await records(t(), shop, endpoints.importCsv, rows.join('\n')))[0]).toMatchObject({ AddCount: 55_000 });
+    }
+    const port = await listening(t().app);
+    const path = requestUrl(endpoints.exportCsv, { accountno: String(shop.accountNo), companyno: String(shop.companyNo), Format: 'debts' });
+    // Each export on a connection of its own, whose answer is not read: destroying it closes the connection.
+    const answers: IncomingMessage[] = [];
+    const open = () =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        get({ host: '127.0.0.1', port, path, agent: false, headers: { authorization: `Bearer ${shop.token}` } }, (answer) => {
+          answers.push(answer);
+          resolve(answer);
+        }).on('error', reject);
+      });
+    const held = await Promise.all(Array.from({ length: EXPORTS_PER_ACCOUNT }, open));
+    expect(held.map((r) => r.statusCode)).toEqual([200, 200]);
+    const refused = await open();
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '5']);
+    // Another account is not held back by this one's exports.
+    const other = await openShop(t(), 'Other');
+    expect((await send(t(), other, endpoints.exportCsv, { params: { Format: 'debts' } })).statusCode).toBe(200);
+    held[0]?.destroy();
+    await vi.waitFor(async () => {
+      expect((await open()).statusCode).toBe(200);
+    });
+    for (const answer of answers) answer.destroy();
   });
 });

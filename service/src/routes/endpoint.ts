@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -240,7 +241,7 @@ export function registerEndpoint<E extends Endpoint>(
   };
   const admittedEarly = new WeakMap<FastifyRequest, Admitted>();
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const { given, callback, onceKey, session } = admittedEarly.get(request) ?? (await admit(request));
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
@@ -273,8 +274,23 @@ export function registerEndpoint<E extends Endpoint>(
             },
             run,
           );
-    await deps.db.durable();
-    if (records instanceof FileAnswer) return sendFile(reply, records);
+    try {
+      await deps.db.durable();
+    } catch (error) {
+      // A file not sent is never read: its reads end here.
+      if (records instanceof FileAnswer) records.bytes.destroy();
+      throw error;
+    }
+    if (records instanceof FileAnswer) {
+      sendFile(reply, records);
+      // The handler ends with the download, so that shutdown waits for it. A download its client
+      // left halfway ends with nothing more to send; the reply as a promise would never settle then.
+      const sent = await finished(reply.raw).then(
+        () => true,
+        () => false,
+      );
+      return sent ? reply : undefined;
+    }
     return sendJsonp(reply, callback, records);
   };
   // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
@@ -313,8 +329,18 @@ function uploadedText(request: FastifyRequest): string {
   return request.body;
 }
 
+/**
+ * How long a file's download may stand still (its client taking no bytes)
+ * before its connection is closed, which ends its reads: a client that
+ * stops reading must not hold a file's reads open for ever.
+ */
+export const FILE_IDLE_TIMEOUT_MS = 30_000;
+
 /** Sends a file with the ledger answers' headers but its own type, as a download under its name. */
 function sendFile(reply: FastifyReply, file: FileAnswer): FastifyReply {
+  reply.raw.setTimeout(FILE_IDLE_TIMEOUT_MS, () => {
+    reply.raw.destroy();
+  });
   return reply
     .code(200)
     .headers({
