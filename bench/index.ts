@@ -18,6 +18,7 @@ const benchmarks: Record<string, string> = {
   'app-bytes': './app-bytes.ts',
   compression: './compression.ts',
   backup: './backup.ts',
+  csv: './csv.ts',
 };
 
 const name = process.argv[2] ?? 'service';

@@ -57,6 +57,16 @@ describe.skipIf(!chromiumPath)('the look: Debt', () => {
         await page.keyboard.press('Escape');
         await page.locator('#divUserMenu:popover-open').waitFor({ state: 'detached' });
 
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('#btnUserMenu').click();
+        await page.locator('#btnImportCsv').click();
+        await (await chooser).setFiles({ name: 'ledger.csv', mimeType: 'text/csv', buffer: Buffer.from('Gita,N,10\n,N,5\n') });
+        await page.locator('#mdImportCsv').waitFor({ state: 'visible' });
+        await page.locator('#ulImportRefused li').first().waitFor();
+        await check(page, 'Debt import preview');
+        await page.locator('#btnImportCancel').click();
+        await page.locator('#mdImportCsv').waitFor({ state: 'hidden' });
+
         await debtRow(page, due).locator('.row-menu-button').click();
         await page.locator('.debt-menu:popover-open').waitFor();
         await check(page, 'Debt row menu');

@@ -214,12 +214,15 @@ describe.skipIf(!chromiumPath)('pages of another site', () => {
     });
     await page.goto(`${attackerOrigin}/`);
 
-    const urls = Object.values(endpoints).map(address);
+    // The endpoints that take a file are POSTs: another site's page can only post them a form.
+    const urls = Object.values(endpoints).filter((e) => e.upload !== true).map(address);
+    const uploads = Object.values(endpoints).filter((e) => e.upload === true).map((e) => ({ url: address(e), fields: { file: 'Mallory,N,1' } }));
     const link = { r2: 11, r6: 111111, accountNo: String(shop.accountNo), companyNo: values.companyno ?? '', target: { search: 'a' } };
     const searchLink = shareLink(apiURL(service), buildLinkValue(link));
     const posts = [
       { url: searchLink, fields: { mobileno: MOBILE, password: 'a guess' } },
       { url: `${service.url}/account/reset-password`, fields: { token: 'x'.repeat(43), password: 'p', confirm: 'p' } },
+      ...uploads,
     ];
     await page.evaluate(
       ([u, p]) => (window as unknown as { attack(u: readonly string[], p: readonly unknown[]): Promise<void> }).attack(u, p),

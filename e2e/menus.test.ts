@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)('menus with the keyboard', () => {
     await onScreen(page, 'Company');
   });
 
-  it('the account menu: its texts are no items, Deleted and Logout are its items, and Escape closes only the menu', async () => {
+  it('the account menu: its texts are no items, the ledger’s items stand above Logout, and Escape closes only the menu', async () => {
     const page = await onDebt();
     const button = page.locator('#btnUserMenu');
     expect(await button.getAttribute('aria-haspopup')).toBe('menu');
@@ -108,11 +108,13 @@ describe.skipIf(!chromiumPath)('menus with the keyboard', () => {
     await menu.waitFor({ state: 'visible' });
     await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
     expect(await page.locator('#spnUserMenuAccount').isVisible()).toBe(true);
-    expect(await page.locator('#divUserMenu').getByRole('menuitem').allTextContents()).toEqual(['Deleted', 'Logout']);
+    expect(await page.locator('#divUserMenu').getByRole('menuitem').allTextContents()).toEqual(['Deleted', 'Export CSV', 'Import CSV', 'Logout']);
     expect(await page.locator('#spnUserMenuAccount, #spnUserMenuEmail').evaluateAll((texts) => texts.map((t) => t.closest('[role="menu"]')))).toEqual([null, null]);
     await expect.poll(() => focusedText(page)).toBe('Deleted');
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
     await expect.poll(() => focusedText(page)).toBe('Logout');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedText(page)).toBe('Deleted');
 
     await page.keyboard.press('Escape');
     await page.locator('#divUserMenu').waitFor({ state: 'hidden' });

@@ -30,6 +30,17 @@ export interface Endpoint<K extends string = string> {
    * so that a resend of the same change is answered again, not applied again.
    */
   readonly change?: true;
+  /**
+   * Whether the request carries a CSV text as its body. It is then a POST
+   * (a file does not fit in an address), its keys still in the query.
+   */
+  readonly upload?: true;
+  /**
+   * Whether a successful answer is a file to save (its name in
+   * `Content-Disposition`) instead of records; a refusal is still the
+   * usual answer of records.
+   */
+  readonly file?: true;
 }
 
 function api<const K extends string>(path: string, keys: readonly K[], session: boolean): Endpoint<K> {
@@ -148,6 +159,12 @@ export const endpoints = {
    * that the deletion carried.
    */
   undoDeletion: change('company/undo-deletion.php', ['accountno', 'DeletionKey']),
+  /** Ours: the shop's debts, or entries, or both in a ZIP (`Format`, one of `EXPORT_FORMATS`), as a file. */
+  exportCsv: { ...api('debt/export-csv.php', ['accountno', 'companyno', 'Format'], true), file: true },
+  /** Ours: what an import of the CSV in the body would add and refuse; changes nothing. */
+  importCsvPreview: { ...api('debt/import-csv-preview.php', ['accountno', 'companyno'], true), upload: true },
+  /** Ours: adds every debt of the CSV in the body that the preview would add, all in one transaction. */
+  importCsv: { ...change('debt/import-csv.php', ['accountno', 'companyno']), upload: true },
 
   /** The mail service: not under `apiURL`, and sent without the access code. */
   forgotPasswordMail: {

@@ -1,6 +1,7 @@
 export * from './account.ts';
 export * from './balance.ts';
 export * from './callback.ts';
+export * from './csv.ts';
 export * from './endpoints.ts';
 export * from './ledger.ts';
 export * from './payment.ts';

@@ -18,6 +18,10 @@ export interface GoldenEndpoint {
   readonly deviceToken: boolean;
   /** Whether it changes data, and so may carry an idempotency key. */
   readonly change: boolean;
+  /** Present when it is a POST carrying a CSV file as its body. */
+  readonly upload?: true;
+  /** Present when its answer is a file to save. */
+  readonly file?: true;
 }
 
 const ledger = (name: string, path: string, keys: readonly string[]): GoldenEndpoint => ({
@@ -121,6 +125,10 @@ export const GOLDEN_ENDPOINTS: readonly GoldenEndpoint[] = [
   ledger('getDeletedDebt', 'debt/get-deleted-debt.php', ['accountno', 'companyno', 'PageIndex']),
   changing('restoreDebt', 'debt/restore-debt.php', ['accountno', 'companyno', 'DebtNo']),
   changing('undoDeletion', 'company/undo-deletion.php', ['accountno', 'DeletionKey']),
+  // Ours: the shop's ledger out as CSV, and debts in from a CSV.
+  { ...ledger('exportCsv', 'debt/export-csv.php', ['accountno', 'companyno', 'Format']), file: true },
+  { ...ledger('importCsvPreview', 'debt/import-csv-preview.php', ['accountno', 'companyno']), upload: true },
+  { ...changing('importCsv', 'debt/import-csv.php', ['accountno', 'companyno']), upload: true },
   {
     name: 'forgotPasswordMail',
     path: 'email-controller/forgot-password.php',

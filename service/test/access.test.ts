@@ -164,7 +164,13 @@ const requests: readonly (readonly [string, Endpoint, Kind, Named, Build])[] = [
   ['get-deleted-company.php', endpoints.getDeletedCompany, 'read', 'account', () => ({})],
   ['restore-company.php', endpoints.restoreCompany, 'change', 'company', (n) => ({ companyno: n.BinnedCompanyNo })],
   ['undo-deletion.php', endpoints.undoDeletion, 'change', 'account', (n) => ({ DeletionKey: n.DeletionKey })],
+  ['export-csv.php', endpoints.exportCsv, 'read', 'company', () => ({ Format: 'debts' })],
+  ['import-csv-preview.php', endpoints.importCsvPreview, 'read', 'company', () => ({})],
+  ['import-csv.php', endpoints.importCsv, 'change', 'company', () => ({})],
 ];
+
+/** The file an upload carries (every other request ignores it): a debt for a name every company already has. */
+const CSV_BODY = 'Asha,N,10\n';
 
 /** `refused`: answered as the screen reads a refusal of that request. */
 type Outcome = ErrorStatus | 'refused';
@@ -274,6 +280,7 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
     const { token, names } = await make(f, t());
     const params = { accountno: names.accountno, companyno: names.companyno, ...build(names) };
     const res = await callApi(t().app, endpoint, params, {
+      body: CSV_BODY,
       ...(token === undefined ? {} : { token }),
       ...(key === undefined ? {} : { idempotencyKey: key }),
     });
@@ -295,10 +302,17 @@ describe.each(testDatabases())('who may reach a ledger on %s', (dbKind) => {
   it.each(requests)('%s answers the caller’s own numbers', async (_label, endpoint, kind, _named, build) => {
     const f = await fixture(t());
     const params = { accountno: f.mine.accountno, companyno: f.mine.companyno, ...build(f.mine) };
-    const res = await callApi(t().app, endpoint, params, { token: f.token });
+    const res = await callApi(t().app, endpoint, params, { token: f.token, body: CSV_BODY });
     expect(res.statusCode).toBe(200);
+    if (endpoint.file === true) {
+      expect(res.headers['content-disposition']).toMatch(/^attachment; /);
+      expect(res.body).toContain('Asha');
+      return;
+    }
     const records = parseJsonp(res.body);
-    if (kind === 'change') expect(records).toEqual([{ id: 1, msg: expect.any(String) as string }]);
+    // An import's answer counts what it added, beside the result.
+    const counts = endpoint === endpoints.importCsv ? { AddCount: 1, RefusedCount: 0, NameExistsCount: 1 } : {};
+    if (kind === 'change') expect(records).toEqual([{ id: 1, msg: expect.any(String) as string, ...counts }]);
     else expect(records.length).toBeGreaterThan(0);
   });
 

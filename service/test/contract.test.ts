@@ -34,6 +34,8 @@ describe('the contract', () => {
       session: e.session,
       deviceToken: e.deviceToken === true,
       change: e.change === true,
+      ...(e.upload === true ? { upload: true } : {}),
+      ...(e.file === true ? { file: true } : {}),
     }));
     expect(table).toEqual(GOLDEN_ENDPOINTS);
     for (const golden of GOLDEN_ENDPOINTS) {
@@ -100,6 +102,7 @@ async function validValues(t: TestApp): Promise<{ values: Record<string, string>
     PayeeName: 'Asha Stores',
     PageLanguage: 'hi',
     DeletionKey: 'no-such-deletion',
+    Format: 'zip',
   };
   return { values, token };
 }
@@ -110,20 +113,21 @@ describe('every registered endpoint of the contract', () => {
   it.each(contract.map((e) => [e.path, e] as const))('%s checks its keys', async (_path, endpoint) => {
     const app = t().app;
     await app.ready();
-    if (!app.hasRoute({ method: 'GET', url: endpointUrl(endpoint) })) {
+    if (!app.hasRoute({ method: endpoint.upload === true ? 'POST' : 'GET', url: endpointUrl(endpoint) })) {
       // Not built yet: nothing answers there.
       expect((await callApi(app, endpoint, {})).statusCode).toBe(404);
       return;
     }
     const { values, token } = await validValues(t());
-    const all = await callApi(app, endpoint, values, { token });
+    const body = endpoint.upload === true ? { body: 'Ravi,N,10\n' } : {};
+    const all = await callApi(app, endpoint, values, { token, ...body });
     expect(all.statusCode, all.body).not.toBe(400);
     expect(all.statusCode, all.body).toBeLessThan(500);
 
     for (const key of wireKeys(endpoint)) {
       const missing = { ...values };
       delete missing[key];
-      const options = { token, ...(key === 'AccessCode' ? { accessCode: null } : key === 'callback' ? { callback: null } : {}) };
+      const options = { token, ...body, ...(key === 'AccessCode' ? { accessCode: null } : key === 'callback' ? { callback: null } : {}) };
       const res = await callApi(app, endpoint, missing, options);
       expect(res.statusCode, `without ${key}`).toBe(400);
     }

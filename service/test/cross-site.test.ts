@@ -92,6 +92,7 @@ async function victim(t: TestApp): Promise<Victim> {
     SearchString: '',
     FromFilter: '0',
     ToFilter: '100',
+    Format: 'zip',
   };
   return { token: shop.token, mobile: account.mobile_no, values, resetToken, searchLink };
 }
@@ -110,10 +111,13 @@ function postForm(t: TestApp, url: string, body: string, origin: string | null, 
 }
 
 function send(t: TestApp, endpoint: Endpoint, v: Victim, headers: Readonly<Record<string, string>>) {
+  // An upload goes as another site's form or fetch would post a file.
+  const upload = endpoint.upload === true;
   return t.app.inject({
-    method: 'GET',
+    method: upload ? 'POST' : 'GET',
     url: requestUrl(endpoint, v.values),
-    headers: { authorization: `Bearer ${v.token}`, ...headers },
+    headers: { authorization: `Bearer ${v.token}`, ...(upload ? { 'content-type': 'text/csv' } : {}), ...headers },
+    ...(upload ? { payload: 'Mallory,N,1\n' } : {}),
   });
 }
 

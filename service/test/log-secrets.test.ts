@@ -43,6 +43,9 @@ const LEDGER_ORDER: readonly Endpoint[] = [
   endpoints.getOwedSummary,
   endpoints.getOldestDues,
   endpoints.recordReminder,
+  endpoints.exportCsv,
+  endpoints.importCsvPreview,
+  endpoints.importCsv,
   endpoints.addCompany,
   endpoints.setPaymentDetails,
   endpoints.deleteDebtDetail,
@@ -69,8 +72,19 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
   it('holds no password, token, ticket or reset link', async () => {
     const { app, log } = t();
     const secrets: Record<string, string> = { accessCode: DEFAULT_ACCESS_CODE };
+    // An imported file is the shop's own data, which no line of the log repeats.
+    secrets.csvRow = 'Log-Csv-Customer-4417';
+    const upload = (endpoint: Endpoint) =>
+      endpoint.upload === true
+        ? { method: 'POST' as const, payload: `Name,Mobile number,Opening balance\n${secrets.csvRow ?? ''},N,10\n`, csv: { 'content-type': 'text/csv' } }
+        : { method: 'GET' as const, csv: {} };
     const send = async (endpoint: Endpoint, params: Record<string, string>, headers: Record<string, string> = {}) => {
-      const res = await app.inject({ url: requestUrl(endpoint, params), headers: { authorization: `Bearer ${secrets.session ?? ''}`, ...headers } });
+      const { csv, ...body } = upload(endpoint);
+      const res = await app.inject({
+        url: requestUrl(endpoint, params),
+        headers: { authorization: `Bearer ${secrets.session ?? ''}`, ...csv, ...headers },
+        ...body,
+      });
       expect(res.statusCode, `${endpoint.path}: ${res.body}`).toBeLessThan(500);
       return res;
     };
@@ -164,6 +178,7 @@ describe.each(testDatabases())('the log of a whole run at trace on %s', (kind) =
       token: secrets.signInToken,
       ResponseNo: responseNo,
       Answer: 'Checked',
+      Format: 'zip',
     };
     expect(new Set(LEDGER_ORDER)).toEqual(new Set(ledgerEndpoints));
     // No secret, but a key is logged with nothing of what it changed.

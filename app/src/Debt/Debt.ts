@@ -16,6 +16,7 @@ import { h } from '../core/dom.ts';
 import { settlePending } from '../core/pendingChange.ts';
 import type { ScreenModule } from '../core/screens.ts';
 import { buildDebtBinView } from './DebtBin.ts';
+import { CSV_MENU, ExportCsv, ImportCsv, buildDebtCsvView } from './DebtCsv.ts';
 import { DeleteDebt, DeleteDebtConfirm, GetDebtDetail, buildDebtDetailsView } from './DebtDetails.ts';
 import { DeleteZeroConfirm, FilterAction, FilterPopup, buildDebtFilterView } from './DebtFilter.ts';
 import { AddMoreDebt, EditDebt, EnterKey, ShowAddDebtPopupNewButton, buildDebtFormView } from './DebtForm.ts';
@@ -63,9 +64,17 @@ export function startDebt(ctx: DebtContext): DebtScreen {
   view.share = buildDebtShareView(screen);
   view.quick = buildQuickEntryView(screen);
   view.bin = buildDebtBinView(screen);
+  view.csv = buildDebtCsvView(screen);
   view.modal = createMainModal(ctx.root, {
     kind: 'full',
     action: { label: 'Delete', run: () => DeleteDebt(screen) },
+  });
+
+  ctx.header?.addMenuItem('btnExportCsv', CSV_MENU.export, () => {
+    ExportCsv(screen);
+  });
+  ctx.header?.addMenuItem('btnImportCsv', CSV_MENU.import, () => {
+    ImportCsv(screen);
   });
 
   const { state } = screen;

@@ -8,7 +8,6 @@ import type { WireRecord } from '../../../protocol/index.ts';
 import { BIN_TITLE, binRow, buildBinDialog, deletedNotice } from '../core/bin.ts';
 import type { BinDialog } from '../core/bin.ts';
 import { closeDialog } from '../core/dialogs.ts';
-import { h } from '../core/dom.ts';
 import { sendChange } from '../core/pendingChange.ts';
 import { asNumber, asText, isPageMarker } from '../core/serviceChannel.ts';
 import type { DebtScreen } from './DebtState.ts';
@@ -18,11 +17,9 @@ export function buildDebtBinView(screen: DebtScreen): BinDialog {
   const bin = buildBinDialog(screen.ctx.root, 'DeletedDebt', () => {
     ShowMoreDeletedDebt(screen);
   });
-  const item = h('button', { type: 'button', id: 'btnDeletedDebt', class: 'menu-item', role: 'menuitem' }, BIN_TITLE);
-  item.addEventListener('click', () => {
+  screen.ctx.header?.addMenuItem('btnDeletedDebt', BIN_TITLE, () => {
     ShowDeletedDebt(screen);
   });
-  screen.ctx.header?.addMenuItem(item);
   return bin;
 }
 

@@ -82,6 +82,13 @@ export interface QuickEntryState {
   readonly kind: QuickKind;
 }
 
+/** A file being imported: its name and text, and the key its import carries on every send. */
+export interface CsvImportState {
+  readonly fileName: string;
+  readonly text: string;
+  readonly key: string;
+}
+
 export type RowTextName = 'spnCustomerName' | 'spnTotalBalance' | 'spnOnDate' | 'spnMobileNo';
 
 export interface DebtState extends ScreenState {
@@ -134,6 +141,8 @@ export interface DebtState extends ScreenState {
   answerResponseNo: number;
   /** The page of the bin's list last asked for. */
   PageIndexDeleted: number;
+  /** The file whose import preview is open; null when none is. */
+  csvImport: CsvImportState | null;
 }
 
 export type DebtContext = ScreenContext<DebtState>;
@@ -163,6 +172,7 @@ export function initialDebtState(): DebtState {
     responses: [],
     answerResponseNo: 0,
     PageIndexDeleted: 0,
+    csvImport: null,
   };
 }
 
@@ -270,6 +280,19 @@ export interface DebtSummaryView {
   readonly btnSavedNote: HTMLButtonElement;
 }
 
+/** The import preview dialog `mdImportCsv`. */
+export interface DebtCsvView {
+  readonly mdImportCsv: HTMLDialogElement;
+  /** The file's name. */
+  readonly pImportFile: HTMLElement;
+  /** The counts of what would be added and refused. */
+  readonly divImportSummary: HTMLElement;
+  /** The refused rows, each with its reason. */
+  readonly ulImportRefused: HTMLUListElement;
+  readonly lblErrorImport: HTMLElement;
+  readonly btnImportConfirm: HTMLButtonElement;
+}
+
 /** Every control of the screen, by part. */
 export interface DebtView {
   readonly main: DebtMainView;
@@ -282,6 +305,7 @@ export interface DebtView {
   readonly summary: DebtSummaryView;
   /** "Deleted": the shop's debts in the bin. */
   readonly bin: BinDialog;
+  readonly csv: DebtCsvView;
   /** `mdMainModal`, whose action button runs `DeleteDebt`. */
   readonly modal: MainModal;
 }

@@ -13,7 +13,7 @@ import { h } from './dom.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
 import type { Platform } from './platform.ts';
-import { wireMenuButton } from './rowMenu.ts';
+import { closePopover, wireMenuButton } from './rowMenu.ts';
 import type { ScreenName } from './screens.ts';
 import type { BusyIndicator, ServiceChannel } from './serviceChannel.ts';
 
@@ -22,10 +22,11 @@ export interface PageHeader {
   /** `divSpinner`, "Please wait...": the busy indicator of the header's screen. */
   readonly spinner: BusyIndicator;
   /**
-   * Puts a screen's own item into the user menu, above "Logout"; choosing
-   * it closes the menu first. Does nothing on a header without the menu.
+   * Puts an item of the header's screen into the user menu, above
+   * "Logout"; choosing it closes the menu, then runs it. Does nothing on a
+   * header without the menu.
    */
-  addMenuItem(item: HTMLButtonElement): void;
+  addMenuItem(id: string, label: string, run: () => void): void;
 }
 
 export interface HeaderOptions {
@@ -118,7 +119,7 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
     outsideLink('lnkHelp', settings.contactURL, helpIcon, 'Help and contact'),
   );
 
-  let addMenuItem: (item: HTMLButtonElement) => void = () => undefined;
+  let addMenuItem: PageHeader['addMenuItem'] = () => undefined;
   if (options.withUserMenu) {
     const [account, email, logout] = userMenuTexts({
       CompanyName: store.get('CompanyName'),
@@ -133,14 +134,23 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
       });
     });
     // The account and the e-mail address are texts to read, not items to
-    // choose: they stand above the menu, which holds only "Logout".
+    // choose: they stand above the menu, which holds the screen's items and "Logout".
+    const items = h('div', { role: 'menu', 'aria-label': 'Account' }, logoutButton);
     const menu = h(
       'div',
       { id: 'divUserMenu', class: 'user-menu', popover: 'auto' },
       h('div', { id: 'spnUserMenuAccount', class: 'menu-text' }, account),
       h('div', { id: 'spnUserMenuEmail', class: 'menu-text' }, email),
-      h('div', { role: 'menu', 'aria-label': 'Account' }, logoutButton),
+      items,
     );
+    addMenuItem = (id, label, run) => {
+      const item = h('button', { type: 'button', id, class: 'menu-item', role: 'menuitem' }, label);
+      item.addEventListener('click', () => {
+        closePopover(menu);
+        run();
+      });
+      logoutButton.before(item);
+    };
     const menuButton = h(
       'button',
       {
@@ -154,17 +164,12 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
     );
     wireMenuButton(menuButton, menu);
     tools.append(menuButton, menu);
-    addMenuItem = (item) => {
-      item.addEventListener('click', () => {
-        if (menu.matches(':popover-open')) menu.hidePopover();
-      });
-      logoutButton.before(item);
-    };
   }
 
   const element = h('header', { id: 'MainHeaderInEveryPage', class: 'page-header' }, logo, spinner, tools);
   return {
     element,
+    addMenuItem,
     spinner: {
       show() {
         spinner.hidden = false;
@@ -172,9 +177,6 @@ export function buildMainHeader(options: HeaderOptions): PageHeader {
       hide() {
         spinner.hidden = true;
       },
-    },
-    addMenuItem(item) {
-      addMenuItem(item);
     },
   };
 }

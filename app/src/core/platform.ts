@@ -12,6 +12,16 @@ export type HttpOutcome =
   | { readonly kind: 'answer'; readonly status: number; readonly body: string }
   | { readonly kind: 'failure'; readonly reason: string };
 
+/** How a request whose answer may be a file ended: as `HttpOutcome`, or with the file saved under its name. */
+export type DownloadOutcome = HttpOutcome | { readonly kind: 'saved'; readonly fileName: string };
+
+/** A file the user picked: its name, its size in bytes and its text (read as UTF-8). */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly text: string;
+}
+
 export type TimerId = number;
 
 /** Size and position of a window opened by `openWindow`, in screen pixels. */
@@ -33,6 +43,26 @@ export interface Platform {
    * outcome; there is no time limit of our own.
    */
   httpGet(url: string, headers: Readonly<Record<string, string>>, done: (outcome: HttpOutcome) => void): void;
+  /** Sends one POST request with a text body of `contentType`; otherwise as `httpGet`. */
+  httpPost(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: { readonly contentType: string; readonly text: string },
+    done: (outcome: HttpOutcome) => void,
+  ): void;
+  /**
+   * Sends one GET request whose answer may be a file: a 200 answer that
+   * names itself an attachment is saved as a download under its name (the
+   * phone keeps it in its downloads); any other answer is given as `httpGet`
+   * gives it.
+   */
+  download(url: string, headers: Readonly<Record<string, string>>, done: (outcome: DownloadOutcome) => void): void;
+  /**
+   * Asks the user for a file of the `accept` types (as a file input takes
+   * them). `done` is called once with the file, or with null when none was
+   * picked or it could not be read.
+   */
+  pickFile(accept: string, done: (file: PickedFile | null) => void): void;
 
   /** Follows a link in the current view (`sms:`, a download, a web page). */
   openLink(url: string): void;
@@ -105,22 +135,54 @@ export function createBrowserPlatform(win: Window): Platform {
     },
 
     httpGet(url, headers, done) {
+      fetchText(win, url, { method: 'GET', headers: { ...headers } }, done);
+    },
+
+    httpPost(url, headers, body, done) {
+      fetchText(win, url, { method: 'POST', headers: { ...headers, 'Content-Type': body.contentType }, body: body.text }, done);
+    },
+
+    download(url, headers, done) {
       win
         .fetch(url, { method: 'GET', headers: { ...headers }, cache: 'no-store', credentials: 'same-origin' })
-        .then(async (response): Promise<HttpOutcome> => {
-          const body = await response.text();
-          return { kind: 'answer', status: response.status, body };
+        .then(async (response): Promise<DownloadOutcome> => {
+          const fileName = attachmentName(response.headers.get('Content-Disposition'));
+          if (response.status !== 200 || fileName === null) {
+            return { kind: 'answer', status: response.status, body: await response.text() };
+          }
+          saveBlob(win, await response.blob(), fileName);
+          return { kind: 'saved', fileName };
         })
-        .catch((error: unknown): HttpOutcome => ({
-          kind: 'failure',
-          reason: error instanceof Error ? error.message : String(error),
-        }))
-        // `done` runs once, outside the chain above: an error thrown by an
-        // answer's handler is reported as such, not taken for a failed request.
+        .catch((error: unknown): DownloadOutcome => ({ kind: 'failure', reason: error instanceof Error ? error.message : String(error) }))
         .then(done)
         .catch((error: unknown) => {
           win.reportError(error);
         });
+    },
+
+    pickFile(accept, done) {
+      const input = win.document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (file === undefined) {
+          done(null);
+          return;
+        }
+        file.text().then(
+          (text) => {
+            done({ name: file.name, size: file.size, text });
+          },
+          () => {
+            done(null);
+          },
+        );
+      });
+      input.addEventListener('cancel', () => {
+        done(null);
+      });
+      input.click();
     },
 
     openLink(url) {
@@ -204,6 +266,48 @@ export function createBrowserPlatform(win: Window): Platform {
       return token === '' ? null : token;
     },
   };
+}
+
+/** One request whose answer is read as text; `done` gets how it ended. */
+function fetchText(win: Window, url: string, init: RequestInit, done: (outcome: HttpOutcome) => void): void {
+  win
+    .fetch(url, { ...init, cache: 'no-store', credentials: 'same-origin' })
+    .then(async (response): Promise<HttpOutcome> => {
+      const body = await response.text();
+      return { kind: 'answer', status: response.status, body };
+    })
+    .catch((error: unknown): HttpOutcome => ({
+      kind: 'failure',
+      reason: error instanceof Error ? error.message : String(error),
+    }))
+    // `done` runs once, outside the chain above: an error thrown by an
+    // answer's handler is reported as such, not taken for a failed request.
+    .then(done)
+    .catch((error: unknown) => {
+      win.reportError(error);
+    });
+}
+
+/** The file name of `Content-Disposition: attachment; filename="…"`, or null when the answer is no attachment. */
+export function attachmentName(header: string | null): string | null {
+  const match = /^attachment;\s*filename="([^"\\/]+)"$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}
+
+/** Saves a blob as a download: a link to it, with the file's name, followed once and then let go. */
+function saveBlob(win: Window, blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = win.document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  win.document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file by the time the timer runs; the blob's memory goes with the address.
+  win.setTimeout(() => {
+    URL.revokeObjectURL(url);
+  }, 60_000);
 }
 
 /**

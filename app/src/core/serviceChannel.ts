@@ -24,11 +24,11 @@
  * An answer that arrives after its screen ended is dropped whole: no handler,
  * and neither the guard nor the indicator of the next screen is touched.
  */
-import { ACCESS_CODE_KEY, CALLBACK_KEY, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
+import { ACCESS_CODE_KEY, CALLBACK_KEY, CSV_CONTENT_TYPE, DEVICE_TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER } from '../../../protocol/index.ts';
 import type { Endpoint, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Settings } from './GlobalData.ts';
 import type { LocalStore } from './localStore.ts';
-import type { HttpOutcome, Platform } from './platform.ts';
+import type { DownloadOutcome, HttpOutcome, Platform } from './platform.ts';
 
 /** What a screen shows while one of its requests runs. */
 export interface BusyIndicator {
@@ -69,6 +69,14 @@ export interface SendOptions {
    * every resend of one change, so that the service applies it once.
    */
   readonly idempotencyKey?: string;
+  /** The CSV text an upload endpoint sends as its body. */
+  readonly csv?: string;
+  /**
+   * Runs when an endpoint that answers with a file was answered with one,
+   * which the phone saved under `fileName`; a refusal goes to the answer's
+   * handler as records.
+   */
+  readonly onSaved?: (fileName: string) => void;
 }
 
 export interface ServiceChannel {
@@ -178,9 +186,13 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
 
       const busy = options.busy === undefined ? host.defaultBusy : options.busy;
       busy?.show();
-      host.platform.httpGet(url, headers, (outcome) => {
+      const settle = (outcome: DownloadOutcome): void => {
         if (!host.alive()) return;
         try {
+          if (outcome.kind === 'saved') {
+            options.onSaved?.(outcome.fileName);
+            return;
+          }
           if (endpoint.session && outcome.kind === 'answer' && outcome.status === 401) {
             if (options.onSignedOut) options.onSignedOut();
             else host.moveTo('Login');
@@ -202,7 +214,14 @@ export function createServiceChannel(host: ChannelHost): ServiceChannel {
             busy?.hide();
           }
         }
-      });
+      };
+      if (endpoint.upload === true) {
+        host.platform.httpPost(url, headers, { contentType: CSV_CONTENT_TYPE, text: options.csv ?? '' }, settle);
+      } else if (endpoint.file === true) {
+        host.platform.download(url, headers, settle);
+      } else {
+        host.platform.httpGet(url, headers, settle);
+      }
       return true;
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY_PATTERN } from '../../../protocol/index.ts';
-import { createBrowserPlatform } from '../../src/core/platform.ts';
-import type { HttpOutcome } from '../../src/core/platform.ts';
+import { attachmentName, createBrowserPlatform } from '../../src/core/platform.ts';
+import type { DownloadOutcome, HttpOutcome } from '../../src/core/platform.ts';
 
 /** A window whose fetch answers with `body`, recording what `reportError` gets. */
 function fakeWindow(fetch: () => Promise<Response>) {
@@ -27,6 +27,29 @@ describe('the browser platform’s httpGet', () => {
     await settle();
     expect(outcomes.map((o) => o.kind)).toEqual([kind]);
     expect(reported).toEqual([broken]);
+  });
+});
+
+describe('the browser platform’s download', () => {
+  it.each<[string | null, string | null]>([
+    ['attachment; filename="duneLedger-12-ledger-2026-12-25.zip"', 'duneLedger-12-ledger-2026-12-25.zip'],
+    ['ATTACHMENT;filename="debts.csv"', 'debts.csv'],
+    ['inline; filename="debts.csv"', null],
+    ['attachment; filename="../etc/passwd"', null],
+    ['attachment; filename="a\\b.csv"', null],
+    ['attachment', null],
+    [null, null],
+  ])('reads %j as the name %j', (header, name) => {
+    expect(attachmentName(header)).toBe(name);
+  });
+
+  it('gives an answer that is no attachment as the answer it is, without saving anything', async () => {
+    const { win } = fakeWindow(() => Promise.resolve(new Response('cb([])', { status: 200, headers: { 'Content-Type': 'application/javascript' } })));
+    const outcomes: DownloadOutcome[] = [];
+    createBrowserPlatform(win).download('http://app.test/x', {}, (outcome) => outcomes.push(outcome));
+    await settle();
+    await settle();
+    expect(outcomes).toEqual([{ kind: 'answer', status: 200, body: 'cb([])' }]);
   });
 });
 

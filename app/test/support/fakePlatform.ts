@@ -12,7 +12,7 @@
  *   phone.advance(1400)                    // runs the timers that fall due
  *   phone.newKey()                         // 'key-1', then 'key-2', …
  */
-import type { HttpOutcome, Platform, TimerId, WindowGeometry } from '../../src/core/platform.ts';
+import type { DownloadOutcome, HttpOutcome, PickedFile, Platform, TimerId, WindowGeometry } from '../../src/core/platform.ts';
 
 export interface RecordedRequest {
   /** The full address as sent. */
@@ -24,6 +24,12 @@ export interface RecordedRequest {
   /** The query values by key. */
   readonly params: Readonly<Record<string, string>>;
   readonly headers: Readonly<Record<string, string>>;
+  /** `POST` for a request that carries a body, else `GET`. */
+  readonly method: 'GET' | 'POST';
+  /** The body of a POST, with its content type. */
+  readonly body: { readonly contentType: string; readonly text: string } | null;
+  /** Whether it was sent as a download (its answer may be a file). */
+  readonly download: boolean;
   /** The value of the `callback` key ('' when there is none). */
   readonly callback: string;
   /** Whether the test has answered (or failed) it. */
@@ -34,6 +40,15 @@ export interface RecordedRequest {
   respondText(status: number, body: string): void;
   /** Fails at the transport: no answer at all. */
   fail(reason?: string): void;
+  /** Answers a download with a file, which the phone saved under `fileName`. */
+  saveFile(fileName: string): void;
+}
+
+/** A file input the app opened, waiting for the user. */
+export interface FilePick {
+  readonly accept: string;
+  /** The user picks a file (its size is its text's UTF-8 bytes unless given), or cancels with null. */
+  choose(file: (Omit<PickedFile, 'size'> & { readonly size?: number }) | null): void;
 }
 
 export interface OpenedWindow {
@@ -66,6 +81,8 @@ export class FakePlatform implements Platform {
   /** Links followed in the current view. */
   readonly openedLinks: string[] = [];
   readonly openedWindows: OpenedWindow[] = [];
+  /** The file inputs the app opened, in order. */
+  readonly filePicks: FilePick[] = [];
   /** Texts put on the clipboard, in order. */
   readonly clipboard: string[] = [];
   /** When true, the clipboard refuses every write (as a phone without the permission does). */
@@ -117,11 +134,47 @@ export class FakePlatform implements Platform {
   }
 
   httpGet(url: string, headers: Readonly<Record<string, string>>, done: (outcome: HttpOutcome) => void): void {
+    this.record(url, headers, null, false, done as (outcome: DownloadOutcome) => void);
+  }
+
+  httpPost(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: { readonly contentType: string; readonly text: string },
+    done: (outcome: HttpOutcome) => void,
+  ): void {
+    // Only a download is ever answered with a saved file (`saveFile` checks), so `done` gets an `HttpOutcome`.
+    this.record(url, headers, body, false, done as (outcome: DownloadOutcome) => void);
+  }
+
+  download(url: string, headers: Readonly<Record<string, string>>, done: (outcome: DownloadOutcome) => void): void {
+    this.record(url, headers, null, true, done);
+  }
+
+  pickFile(accept: string, done: (file: PickedFile | null) => void): void {
+    let chosen = false;
+    this.filePicks.push({
+      accept,
+      choose(file) {
+        if (chosen) throw new Error('the file was already chosen');
+        chosen = true;
+        done(file === null ? null : { ...file, size: file.size ?? new TextEncoder().encode(file.text).length });
+      },
+    });
+  }
+
+  private record(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: { readonly contentType: string; readonly text: string } | null,
+    download: boolean,
+    done: (outcome: DownloadOutcome) => void,
+  ): void {
     const parsed = new URL(url);
     const keys = [...parsed.searchParams.keys()];
     const params = Object.fromEntries(parsed.searchParams.entries());
     let settled = false;
-    const settle = (outcome: HttpOutcome): void => {
+    const settle = (outcome: DownloadOutcome): void => {
       if (settled) throw new Error(`request ${url} was already answered`);
       settled = true;
       done(outcome);
@@ -132,6 +185,9 @@ export class FakePlatform implements Platform {
       keys,
       params,
       headers: { ...headers },
+      method: body === null ? 'GET' : 'POST',
+      body,
+      download,
       callback: parsed.searchParams.get('callback') ?? '',
       get settled() {
         return settled;
@@ -144,6 +200,10 @@ export class FakePlatform implements Platform {
       },
       fail(reason = 'network down') {
         settle({ kind: 'failure', reason });
+      },
+      saveFile(fileName) {
+        if (!download) throw new Error(`request ${url} was no download`);
+        settle({ kind: 'saved', fileName });
       },
     };
     this.requests.push(request);

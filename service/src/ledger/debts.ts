@@ -287,7 +287,7 @@ export function drawDebtNo(): number {
 }
 
 /** A foreign key refused the row, on either database. */
-function isForeignKeyViolation(error: unknown): boolean {
+export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
@@ -343,6 +343,34 @@ const insertDebtQuery = prepareQuery((db, row: Insertable<Database['debt']>) =>
     .onConflict((oc) => oc.column('debt_no').doNothing()),
 );
 
+/** The row of a new debt whose one entry is `entry`: its totals, balance and last date are that entry's. */
+export function newDebtRow(
+  debtNo: number,
+  companyNo: number,
+  customer: CustomerValues,
+  entry: EntryValues,
+  now: number,
+): Insertable<Database['debt']> {
+  return {
+    debt_no: debtNo,
+    company_no: companyNo,
+    customer_name: customer.customerName,
+    customer_key: foldName(customer.customerName),
+    father_name: customer.fatherName,
+    address: customer.address,
+    mobile_no: customer.mobileNo,
+    balance_paise: entry.takePaise - entry.gavePaise,
+    borrowed_paise: entry.takePaise,
+    paid_paise: entry.gavePaise,
+    last_on_date: entry.onDate,
+    // With its one entry, what `ageingColumns` works out in the database comes to this.
+    oldest_due_on: entry.takePaise > entry.gavePaise ? entry.onDate : '',
+    last_paid_on: entry.gavePaise > 0 ? entry.onDate : '',
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 async function insertDebt(
   trx: Db,
   debtNo: number,
@@ -352,24 +380,7 @@ async function insertDebt(
   now: number,
 ): Promise<'done' | 'number-taken' | 'company-gone'> {
   try {
-    const inserted = await insertDebtQuery.execute(trx, {
-      debt_no: debtNo,
-      company_no: companyNo,
-      customer_name: customer.customerName,
-      customer_key: foldName(customer.customerName),
-      father_name: customer.fatherName,
-      address: customer.address,
-      mobile_no: customer.mobileNo,
-      balance_paise: entry.takePaise - entry.gavePaise,
-      borrowed_paise: entry.takePaise,
-      paid_paise: entry.gavePaise,
-      last_on_date: entry.onDate,
-      // With its one entry, what `ageingColumns` works out in the database comes to this.
-      oldest_due_on: entry.takePaise > entry.gavePaise ? entry.onDate : '',
-      last_paid_on: entry.gavePaise > 0 ? entry.onDate : '',
-      created_at: now,
-      updated_at: now,
-    });
+    const inserted = await insertDebtQuery.execute(trx, newDebtRow(debtNo, companyNo, customer, entry, now));
     return inserted.numAffectedRows === 1n ? 'done' : 'number-taken';
   } catch (error) {
     // The company was deleted since it was checked.
@@ -602,8 +613,9 @@ const insertEntryQuery = prepareQuery((db, row: Insertable<Database['debt_detail
   }),
 );
 
-async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: number): Promise<void> {
-  await insertEntryQuery.execute(trx, {
+/** The row of a new entry of the debt. */
+export function newEntryRow(debtNo: number, entry: EntryValues, now: number): Insertable<Database['debt_detail']> {
+  return {
     debt_no: debtNo,
     on_date: entry.onDate,
     item_name: entry.itemName,
@@ -611,7 +623,11 @@ async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: num
     amount_gave_paise: entry.gavePaise,
     created_at: now,
     updated_at: now,
-  });
+  };
+}
+
+async function insertEntry(trx: Db, debtNo: number, entry: EntryValues, now: number): Promise<void> {
+  await insertEntryQuery.execute(trx, newEntryRow(debtNo, entry, now));
 }
 
 /**

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -6,6 +9,8 @@ import {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   isValidCallback,
+  CSV_CONTENT_TYPE,
+  MAX_IMPORT_BYTES,
   wireKeys,
 } from '../../../protocol/index.ts';
 import type { Endpoint, KeysOf, ParamsOf } from '../../../protocol/index.ts';
@@ -17,7 +22,7 @@ import type { Database } from '../db/schema.ts';
 import { transact } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
-import { RecordsJson, sendJsonp } from '../jsonp.ts';
+import { JSONP_HEADERS, RecordsJson, sendJsonp } from '../jsonp.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
 import { claimReceipt, fillReceipt, paramsHash } from '../ledger/receipts.ts';
 import { wholeNumberOrNull } from '../parse.ts';
@@ -52,10 +57,21 @@ export interface EndpointContext<E extends Endpoint> {
   request: FastifyRequest;
   /** For a header of the answer (a cookie); the records are the handler's answer. */
   reply: FastifyReply;
+  /** The CSV text an upload endpoint carries as its body; empty for every other. */
+  body: string;
 }
 
-/** The answer's records, or the same already written as JSON. */
-export type EndpointAnswer = readonly object[] | RecordsJson;
+/** A file that an endpoint answers with, saved by the app under `fileName`, its bytes read as they are sent. */
+export class FileAnswer {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly bytes: Readable,
+  ) {}
+}
+
+/** The answer's records, or the same already written as JSON, or (from an endpoint that answers files) a file. */
+export type EndpointAnswer = readonly object[] | RecordsJson | FileAnswer;
 
 /** Returns the answer's records; throws `HttpError` to refuse with another status. */
 export type EndpointHandler<E extends Endpoint> = (ctx: EndpointContext<E>) => EndpointAnswer | Promise<EndpointAnswer>;
@@ -113,6 +129,14 @@ function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<strin
 /** What a change whose key was already used for another change is answered. */
 const KEY_USED_MESSAGE = 'This request was already used for another change. Nothing was changed.';
 
+/** What the checks before a handler found: the keys as given, the answer's name, a change's key and the session. */
+interface Admitted {
+  given: Record<string, string>;
+  callback: string;
+  onceKey: string | null;
+  session: LiveSession | null;
+}
+
 /**
  * The idempotency key of a change, or `null` when it carries none. A key of
  * another form makes the request malformed; a header given twice arrives
@@ -127,6 +151,7 @@ function idempotencyKey(request: FastifyRequest): string | null {
 
 /** The change's records as JSON, whichever form the handler gave them in. */
 function recordsJson(answer: EndpointAnswer): string {
+  if (answer instanceof FileAnswer) throw new Error('a change answers records, not a file');
   return answer instanceof RecordsJson ? answer.json : JSON.stringify(answer);
 }
 
@@ -176,6 +201,11 @@ export function bearerToken(request: FastifyRequest): string | null {
  * tell of is on the disk. A change may carry an idempotency key (of the
  * right form, else 400): it is then applied once for the account and key,
  * and every resend of it gets the first answer (see `answerOnce`).
+ *
+ * An upload endpoint is a POST of a CSV file, its keys in the query: all of
+ * the above is checked before its body is read, and the file is part of
+ * what a change's key stands for. An endpoint that answers a file sends the
+ * handler's `FileAnswer` as a download; its refusals are records as ever.
  */
 export function registerEndpoint<E extends Endpoint>(
   app: FastifyInstance,
@@ -190,9 +220,11 @@ export function registerEndpoint<E extends Endpoint>(
     throw new Error(`${endpoint.path} names no company`);
   }
   const isAccessCode = secretMatcher(deps.config.accessCode);
+  if (endpoint.upload === true) acceptCsvBodies(app);
 
-  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only.
-  app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, async (request, reply) => {
+  // Every check before the handler: run before the body of an upload is read, so that only a
+  // signed-in request of the account's own ever makes the service take in a file.
+  const admit = async (request: FastifyRequest): Promise<Admitted> => {
     refuseForeign(request);
     const given = takeKeys(rawQuery(request.url), required);
     const callback = given[CALLBACK_KEY] as string;
@@ -208,9 +240,15 @@ export function registerEndpoint<E extends Endpoint>(
       session = token === null ? null : await readSession(deps.db.kysely, token, deps.now(), sessionReads(options, given));
       if (session === null) throw new HttpError(401, 'no live session');
     }
+    return { given, callback, onceKey, session };
+  };
+  const admittedEarly = new WeakMap<FastifyRequest, Admitted>();
 
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const { given, callback, onceKey, session } = admittedEarly.get(request) ?? (await admit(request));
     const params = Object.create(null) as Record<KeysOf<E>, string>;
     for (const key of endpoint.keys as readonly KeysOf<E>[]) params[key] = given[key] as string;
+    const body = endpoint.upload === true ? uploadedText(request) : '';
 
     const run = (db: Kysely<Database>) =>
       handler({
@@ -222,6 +260,7 @@ export function registerEndpoint<E extends Endpoint>(
         changeKey: onceKey,
         request,
         reply,
+        body,
       });
     // Every change needs a session, so a key always has its account.
     const records =
@@ -229,10 +268,89 @@ export function registerEndpoint<E extends Endpoint>(
         ? await run(deps.db.kysely)
         : await answerOnce(
             deps.db.kysely,
-            { accountNo: session.accountNo, key: onceKey, endpoint: endpoint.path, params, now: deps.now() },
+            {
+              accountNo: session.accountNo,
+              key: onceKey,
+              endpoint: endpoint.path,
+              // A resend must carry the same file, not only the same keys, to get the first answer.
+              params: endpoint.upload === true ? { ...params, [UPLOAD_HASH_KEY]: bodyHash(body) } : params,
+              now: deps.now(),
+            },
             run,
           );
-    await deps.db.durable();
+    try {
+      await deps.db.durable();
+    } catch (error) {
+      // A file not sent is never read: its reads end here.
+      if (records instanceof FileAnswer) records.bytes.destroy();
+      throw error;
+    }
+    if (records instanceof FileAnswer) {
+      sendFile(reply, records);
+      // The handler ends with the download, so that shutdown waits for it. A download its client
+      // left halfway ends with nothing more to send; the reply as a promise would never settle then.
+      const sent = await finished(reply.raw).then(
+        () => true,
+        () => false,
+      );
+      return sent ? reply : undefined;
+    }
     return sendJsonp(reply, callback, records);
+  };
+  // Fastify would answer HEAD by running the handler too; a handler may change data, so GET only,
+  // or POST for an endpoint whose request carries a file.
+  if (endpoint.upload === true) {
+    const onRequest = async (request: FastifyRequest): Promise<void> => {
+      admittedEarly.set(request, await admit(request));
+    };
+    app.post(endpointUrl(endpoint), { onRequest }, serve);
+  } else {
+    app.get(endpointUrl(endpoint), { exposeHeadRoute: false }, serve);
+  }
+}
+
+/** Stands for the uploaded file among a change's keys in its receipt; no query key begins with a blank. */
+const UPLOAD_HASH_KEY = ' body';
+
+function bodyHash(body: string): string {
+  return createHash('sha256').update(body, 'utf8').digest('hex');
+}
+
+/** Makes the app's upload endpoints take a CSV body as text, up to the import's limit (a larger one is answered 413). */
+function acceptCsvBodies(app: FastifyInstance): void {
+  if (app.hasContentTypeParser(CSV_CONTENT_TYPE)) return;
+  app.addContentTypeParser(CSV_CONTENT_TYPE, { parseAs: 'string', bodyLimit: MAX_IMPORT_BYTES }, (_request, body, done) => {
+    done(null, body);
   });
+}
+
+/** The CSV text of an upload, or the request is malformed. */
+function uploadedText(request: FastifyRequest): string {
+  const type = request.headers['content-type'] ?? '';
+  if (typeof request.body !== 'string' || !type.toLowerCase().startsWith(CSV_CONTENT_TYPE)) {
+    throw new HttpError(400, 'no CSV body');
+  }
+  return request.body;
+}
+
+/**
+ * How long a file's download may stand still (its client taking no bytes)
+ * before its connection is closed, which ends its reads: a client that
+ * stops reading must not hold a file's reads open for ever.
+ */
+export const FILE_IDLE_TIMEOUT_MS = 30_000;
+
+/** Sends a file with the ledger answers' headers but its own type, as a download under its name. */
+function sendFile(reply: FastifyReply, file: FileAnswer): FastifyReply {
+  reply.raw.setTimeout(FILE_IDLE_TIMEOUT_MS, () => {
+    reply.raw.destroy();
+  });
+  return reply
+    .code(200)
+    .headers({
+      ...JSONP_HEADERS,
+      'Content-Type': file.contentType,
+      'Content-Disposition': `attachment; filename="${file.fileName}"`,
+    })
+    .send(file.bytes);
 }

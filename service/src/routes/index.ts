@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
 import { registerBinRoutes } from './bin.ts';
 import { registerCompanyRoutes } from './company.ts';
+import { registerCsvRoutes } from './csv.ts';
 import { registerCustomerPageRoutes } from './customer-page.ts';
 import { registerDebtRoutes } from './debt.ts';
 import { registerFirmRoutes } from './firm.ts';
@@ -28,6 +29,7 @@ export const routeModules: readonly RouteModule[] = [
   registerDebtRoutes,
   registerResponseRoutes,
   registerBinRoutes,
+  registerCsvRoutes,
   registerFirmRoutes,
   registerSignInLinkRoutes,
   registerLogoutRoutes,

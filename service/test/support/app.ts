@@ -163,6 +163,8 @@ export interface CallOptions {
   remoteAddress?: string;
   /** Sent as the change's idempotency key header. */
   idempotencyKey?: string;
+  /** The file of an upload endpoint (sent as a POST of `text/csv`); default empty. */
+  body?: string;
 }
 
 /** The wire URL of a request: `AccessCode`, the endpoint's keys in order, `callback`. */
@@ -192,13 +194,16 @@ export function callApi<E extends Endpoint>(
   params: Partial<ParamsOf<E>> | Readonly<Record<string, string>>,
   options: CallOptions = {},
 ): Promise<LightMyRequestResponse> {
+  const upload = endpoint.upload === true;
   return app.inject({
-    method: 'GET',
+    method: upload ? 'POST' : 'GET',
     url: requestUrl(endpoint, params, options),
     headers: {
       ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
       ...(options.idempotencyKey === undefined ? {} : { [IDEMPOTENCY_KEY_HEADER]: options.idempotencyKey }),
+      ...(upload ? { 'content-type': 'text/csv' } : {}),
     },
+    ...(upload ? { payload: options.body ?? '' } : {}),
     ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
 }

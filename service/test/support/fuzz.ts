@@ -192,6 +192,7 @@ function keyValues(side: Side, linkTarget: 'debt' | 'search'): Record<string, st
     Vpa: 'fuzz.shop@okbank',
     PayeeName: 'Fuzz Shop',
     PageLanguage: 'hi',
+    Format: 'debts',
   };
 }
 
@@ -212,6 +213,8 @@ interface FuzzRequest {
   query: Pair[];
   /** A form body, for the pages' POST. */
   form: Pair[] | null;
+  /** A CSV body, for the uploads' POST. */
+  csv: string | null;
   contentType: string | null;
   session: Session;
   crossSite: boolean;
@@ -301,14 +304,43 @@ const idempotencyKeyArb: fc.Arbitrary<string | null> = fc.oneof(
 );
 const pathTailArb = fc.oneof({ weight: 20, arbitrary: fc.constant('') }, { weight: 1, arbitrary: fc.constantFrom('%zz', '%', '%E0%A4', '/..', '%2F..%2F') });
 
-function requestArb(keys: readonly string[], method: 'GET' | 'POST', formKeys: readonly string[] | null): fc.Arbitrary<FuzzRequest> {
+/** A cell of an uploaded CSV: a valid one, a hostile text, or one that quotes or splits wrongly. */
+const csvCellArb: fc.Arbitrary<string> = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('Ravi', 'N', '10', '-2.50', '2025-01-12', '') },
+  { weight: 2, arbitrary: hostileText },
+  { weight: 1, arbitrary: fc.constantFrom('"', '"a""b"', '"open', 'a"b', '\r', '\n', '=HYPERLINK("x")', "'-1", '\ufeff') },
+);
+
+/** An uploaded CSV: rows of 3 or 6 cells mostly, with a header or not, a mark or not, line ends of any kind. */
+const csvArb: fc.Arbitrary<string> = fc
+  .tuple(
+    fc.array(fc.array(csvCellArb, { minLength: 1, maxLength: 7 }), { maxLength: 6 }),
+    fc.boolean(),
+    fc.constantFrom('\n', '\r\n', '\r'),
+    fc.boolean(),
+  )
+  .map(([rows, header, end, bom]) =>
+    (bom ? '\ufeff' : '') + [...(header ? [['Name', 'Mobile number', 'Opening balance']] : []), ...rows].map((row) => row.join(',')).join(end),
+  );
+
+function requestArb(
+  keys: readonly string[],
+  method: 'GET' | 'POST',
+  formKeys: readonly string[] | null,
+  upload = false,
+): fc.Arbitrary<FuzzRequest> {
   return fc.record({
     method: fc.constant(method),
     pathTail: pathTailArb,
     query: pairsArb(keys),
     form: formKeys === null ? fc.constant(null) : pairsArb(formKeys),
-    contentType:
-      formKeys === null
+    csv: upload ? csvArb : fc.constant(null),
+    contentType: upload
+      ? fc.oneof(
+          { weight: 6, arbitrary: fc.constantFrom('text/csv', 'text/csv; charset=utf-8') },
+          { weight: 1, arbitrary: fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', null) },
+        )
+      : formKeys === null
         ? fc.constant(null)
         : fc.oneof(
             { weight: 6, arbitrary: fc.constant('application/x-www-form-urlencoded') },
@@ -333,6 +365,8 @@ export interface FuzzTarget {
   readonly link: 'debt' | 'search';
   /** A page whose answer 200 says that its post was recorded, as an `id` 1 record says it for an endpoint. */
   readonly recordsWhenAnswered?: true;
+  /** Whether a successful answer is a file rather than records. */
+  readonly file: boolean;
   readonly requests: fc.Arbitrary<FuzzRequest>;
 }
 
@@ -342,7 +376,8 @@ function endpointTarget(endpoint: Endpoint): FuzzTarget {
     path: endpointUrl(endpoint),
     kind: 'endpoint',
     link: 'debt',
-    requests: requestArb(wireKeys(endpoint), 'GET', null),
+    file: endpoint.file === true,
+    requests: requestArb(wireKeys(endpoint), endpoint.upload === true ? 'POST' : 'GET', null, endpoint.upload === true),
   };
 }
 
@@ -354,7 +389,7 @@ function pageTarget(
   formKeys: readonly string[] | null,
   link: 'debt' | 'search' = 'debt',
 ): FuzzTarget {
-  return { name, path, kind: 'page', link, requests: requestArb(keys, method, formKeys) };
+  return { name, path, kind: 'page', link, file: false, requests: requestArb(keys, method, formKeys) };
 }
 
 /** Every endpoint of the contract, and each page with each of its methods. */
@@ -437,6 +472,11 @@ function checkBody(target: FuzzTarget, url: string, res: LightMyRequestResponse)
     ok(callbacks.length === 1 && callbacks[0] === parts.name, `answered a callback not sent: ${what}`);
     return { jsonp: parts.records };
   }
+  if (target.file && res.statusCode === 200) {
+    ok(type === 'text/csv; charset=utf-8' || type === 'application/zip', `content type ${type}: ${what}`);
+    ok(/^attachment; filename="[\w.-]+"$/.test(String(res.headers['content-disposition'])), what);
+    return { jsonp: null };
+  }
   if (type.startsWith('text/html')) {
     ok(target.kind === 'page', `an endpoint answered a page: ${what}`);
     ok(/^<!doctype html>/i.test(res.body), what);
@@ -484,7 +524,7 @@ export async function openFuzz(t: TestApp): Promise<Fuzz> {
     if (request.crossSite) headers['sec-fetch-site'] = 'cross-site';
     if (request.idempotencyKey !== null) headers[IDEMPOTENCY_KEY_HEADER] = request.idempotencyKey;
     if (request.contentType !== null) headers['content-type'] = request.contentType;
-    const payload = request.form === null ? undefined : serialise(request.form, valid, theirs);
+    const payload = request.csv ?? (request.form === null ? undefined : serialise(request.form, valid, theirs));
     const res = await t.app.inject({
       method: request.method,
       url,
