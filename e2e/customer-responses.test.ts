@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)("the customer's confirmations and disputes", () =
     await customer.getByRole('button', { name: 'This is correct', exact: true }).click();
     await expect.poll(() => customer.getByRole('status').textContent()).toContain('confirmed the balance');
     await customer.locator('summary', { hasText: 'Something is wrong' }).click();
-    await customer.getByLabel('Which entry?').selectOption({ label: '2026-12-01: Rice 10 kg, borrowed 1000.50 Rs.' });
+    await customer.getByLabel('Which entry?').selectOption({ label: '2026-12-01: Rice 10 kg, borrowed 1,000.50 Rs.' });
     await customer.getByLabel('What is wrong?').fill(NOTE);
     await customer.getByRole('button', { name: 'Send to the shop', exact: true }).click();
     await expect.poll(() => sentLines(customer)).toEqual([`Disputed: Rice 10 kg, '${NOTE}'`, `Confirmed 800.50 Rs. on ${today}`]);
