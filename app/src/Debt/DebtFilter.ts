@@ -15,6 +15,7 @@
  */
 import './DebtDialogs.css';
 import { endpoints } from '../../../protocol/index.ts';
+import type { WireRecord } from '../../../protocol/index.ts';
 import { deletedNotice } from '../core/bin.ts';
 import { closeDialog, dialogHead } from '../core/dialogs.ts';
 import { h } from '../core/dom.ts';
@@ -184,11 +185,16 @@ export function FilterAction(screen: DebtScreen): void {
       PageIndex: '0',
       SearchString: main.txtSearch.value,
     },
-    (records) => {
-      closeDialog(filter.mdFilterModal);
-      DisplayDebt(screen, records, true);
-    },
+    listFromDialog(screen),
   );
+}
+
+/** The answer to a list request of the filter dialog: closes the dialog, then replaces the list. */
+function listFromDialog(screen: DebtScreen): (records: readonly WireRecord[]) => void {
+  return (records) => {
+    closeDialog(screen.view.filter.mdFilterModal);
+    DisplayDebt(screen, records, true);
+  };
 }
 
 /**
@@ -197,7 +203,7 @@ export function FilterAction(screen: DebtScreen): void {
  * the next search or "Show more" goes on with the list of that mode.
  */
 export function GetNegativeBalance(screen: DebtScreen): void {
-  const { main, filter } = screen.view;
+  const { main } = screen.view;
   main.lblFilterDescription.hidden = true;
   main.lblFilterNegativeDescription.hidden = false;
   leaveOldestDues(screen);
@@ -207,10 +213,7 @@ export function GetNegativeBalance(screen: DebtScreen): void {
     screen,
     endpoints.getNegativeBalance,
     { accountno: screen.ctx.store.text('AccountNo'), companyno: screen.ctx.store.text('CompanyNo') },
-    (records) => {
-      closeDialog(filter.mdFilterModal);
-      DisplayDebt(screen, records, true);
-    },
+    listFromDialog(screen),
   );
 }
 
@@ -223,7 +226,7 @@ export function GetNegativeBalance(screen: DebtScreen): void {
  */
 export function GetOldestDues(screen: DebtScreen): void {
   const { state, ctx } = screen;
-  const { main, filter } = screen.view;
+  const { main } = screen.view;
   Clear(screen);
   state.filterorget = 'OLDEST';
   state.PageIndex = 0;
@@ -235,10 +238,7 @@ export function GetOldestDues(screen: DebtScreen): void {
     screen,
     endpoints.getOldestDues,
     { accountno: ctx.store.text('AccountNo'), companyno: ctx.store.text('CompanyNo'), PageIndex: '0' },
-    (records) => {
-      closeDialog(filter.mdFilterModal);
-      DisplayDebt(screen, records, true);
-    },
+    listFromDialog(screen),
   );
 }
 
