@@ -274,7 +274,7 @@ export async function runCutScenario(size: CutSize): Promise<CutFigures> {
       ...verdict,
       ...(replaced ?? { replacementEnds: 'n/a', replacementAfterReturnMs: 'n/a' }),
       startAfterReturnMs,
-      waitLogged: /the database cannot be reached/.test(shop.service.output) ? 1 : 0,
+      waitLogged: UNREACHABLE_LOGGED.test(shop.service.output) ? 1 : 0,
       seconds: Math.round((Date.now() - started) / 100) / 10,
     };
   } finally {
@@ -319,6 +319,11 @@ async function workerStartWhileAway(shop: ShopUnderTest, proxy: CuttableProxy): 
  * restores the database after a while: the start must wait, then serve.
  * Returns how long after the return the service said it serves.
  */
+/** What a start says while it waits for the database. */
+const UNREACHABLE_LOGGED = /the database cannot be reached/;
+/** How long a start is given to reach its first try of the database. */
+const START_WAIT_MS = 30_000;
+
 async function startWhileAway(shop: ShopUnderTest, proxy: CuttableProxy): Promise<number> {
   const code = await shop.service.kill('SIGTERM');
   if (code !== 0) throw new Error(`the service did not close cleanly (${String(code)}):\n${shop.service.output.slice(-2000)}`);
@@ -328,7 +333,11 @@ async function startWhileAway(shop: ShopUnderTest, proxy: CuttableProxy): Promis
   starting.catch((error: unknown) => {
     failed = error;
   });
-  await sleep(1500);
+  // Away until the start has tried the database and said that it waits: on a
+  // loaded machine the process takes a while to come so far.
+  const deadline = Date.now() + START_WAIT_MS;
+  while (!UNREACHABLE_LOGGED.test(shop.service.output) && failed === null && Date.now() < deadline) await sleep(50);
+  await sleep(300);
   if (failed !== null) throw new Error("the service did not wait for the database", { cause: failed });
   const back = Date.now();
   proxy.restore();
