@@ -89,13 +89,13 @@ export async function timed<T>(what: string, work: () => Promise<T> | T): Promis
 }
 
 /** The first lines of every report: what was measured, when, on what, by which command. */
-export function reportHeading(title: string): string {
+export function reportHeading(title: string, window = `at least ${DURATION_S} s and ${MIN_LATENCIES} latencies per row, after ${WARM_UP_S} s of warm-up`): string {
   const command = `npm run bench -- ${process.argv.slice(2).join(' ')}`.trimEnd();
   const postgres = POSTGRES_URL === '' ? '' : ' BENCH_DATABASE_URL=…';
   return [
     title,
     `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${CPUS} CPUs, \`${postgres.trim()}${postgres === '' ? '' : ' '}${command}\``,
-    `at least ${DURATION_S} s and ${MIN_LATENCIES} latencies per row, after ${WARM_UP_S} s of warm-up`,
+    window,
   ].join('\n');
 }
 
@@ -533,6 +533,8 @@ export interface RawFigures {
   failed: number;
   /** With `timeline`: for each latency, when its request was sent (ms after the window's start), in pairs: sent, latency. */
   timeline?: number[];
+  /** With `timeline`: when each request still unanswered at the window's end was sent (ms after its start). */
+  unanswered?: number[];
   reached?: number;
 }
 
@@ -574,7 +576,11 @@ export interface MeasureWindow {
   durationS: number;
   /** Latencies the window holds at least before it ends (within a cap of two minutes). */
   minLatencies: number;
-  /** Whether to keep when each request of the window was sent, beside its latency. */
+  /**
+   * Whether to keep when each request of the window was sent, beside its
+   * latency; the window then ends at its set duration, and requests still
+   * waiting then are noted as unanswered rather than waited for.
+   */
   timeline: boolean;
 }
 
@@ -590,6 +596,8 @@ export interface Load {
   generate?: (context: Record<string, unknown>) => { path: string; headers?: Readonly<Record<string, string>> };
   /** Fixed requests, each with its session; each connection sends them in turn from a place of its own. */
   signed?: readonly SignedPath[];
+  /** With `signed`: connection c sends only `signed[c % signed.length]`, as one person on each connection would. */
+  oneEach?: boolean;
   /** Fixed requests: these paths, each with every one of `sessions` in turn (or with `token` alone). */
   paths?: readonly string[];
   /** The session of `paths` and `generate`; an empty one sends none. */
@@ -721,6 +729,7 @@ function requestMaker(load: Load, host: string): RequestMaker {
   const signed = load.signed ?? everyWith(load.paths ?? [], load.sessions !== undefined && load.sessions.length > 0 ? load.sessions : [load.token ?? '']);
   const requests = signed.map(({ path, token }) => requestBytes(host, path, token, headers));
   if (requests.length === 0) throw new Error('a load without requests');
+  if (load.oneEach === true) return { next: (connection) => requests[connection % requests.length] as Buffer, reached: null };
   const turns = new Map<number, number>();
   const next = (connection: number): Buffer => {
     const turn = ((turns.get(connection) ?? Math.floor(Math.random() * requests.length)) + 1) % requests.length;
@@ -805,19 +814,28 @@ export function measureRaw(load: Load): Promise<RawFigures> {
     const sockets: Socket[] = [];
     // An answer that never comes ends the measurement, counted as failed.
     let timedOut = false;
-    const deadline = setTimeout(() => {
-      timedOut = true;
-      for (const socket of sockets) {
-        if (!socket.destroyed) window.failed += 1;
-        socket.destroy();
-      }
-    }, (MAX_WINDOW_S + settings.warmUpS) * 1000);
+    const waitingSince: number[] = [];
+    const unanswered: number[] = [];
+    const deadline = setTimeout(
+      () => {
+        timedOut = true;
+        sockets.forEach((socket, c) => {
+          const since = waitingSince[c] ?? Number.NaN;
+          if (!socket.destroyed && !Number.isNaN(since)) {
+            if (settings.timeline) unanswered.push(since - window.start);
+            else window.failed += 1;
+          }
+          socket.destroy();
+        });
+      },
+      (settings.warmUpS + (settings.timeline ? settings.durationS : MAX_WINDOW_S)) * 1000,
+    );
     const closed = (): void => {
       open -= 1;
       if (open > 0) return;
       clearTimeout(deadline);
       if (failure !== null) reject(failure);
-      else resolve({ ...window.figures(), ...(reached === null ? {} : { reached: reached() }) });
+      else resolve({ ...window.figures(), ...(reached === null ? {} : { reached: reached() }), ...(settings.timeline ? { unanswered } : {}) });
     };
     for (let c = 0; c < load.connections; c += 1) {
       const context: Record<string, unknown> = {};
@@ -844,6 +862,7 @@ export function measureRaw(load: Load): Promise<RawFigures> {
           return;
         }
         sentAt = performance.now();
+        waitingSince[c] = sentAt;
         socket.write(bytes);
       };
       socket.on('connect', send);
@@ -862,6 +881,7 @@ export function measureRaw(load: Load): Promise<RawFigures> {
           return;
         }
         pending = Buffer.alloc(0);
+        waitingSince[c] = Number.NaN;
         window.answer(answer.status >= 200 && answer.status < 300, performance.now() - sentAt);
         onResponse?.(answer.status, answer.body?.toString('utf8') ?? '', context);
         send();
@@ -888,16 +908,17 @@ export async function measure(load: Load): Promise<Figures> {
  * the connections shared between them, each pinned to the generator's CPUs:
  * for a service that one generator process cannot keep busy. Keystroke
  * streams are shared out by number, and each process's typists get
- * sessions of their own.
+ * sessions of their own, as do its connections with `oneEach`.
  */
 export async function measureSpread(load: Omit<Load, 'generate' | 'onResponse'>, processes: number, pinning: Pinning): Promise<Figures> {
   if (processes === 1) return measure(load);
   let first = 0;
   const children = Array.from({ length: processes }, (_, i) => {
     const connections = Math.floor(load.connections / processes) + (i < load.connections % processes ? 1 : 0);
-    const sessions = load.typing?.sessions.slice(first, first + connections);
+    const share: Load = { ...load, connections };
+    if (load.typing !== undefined) share.typing = { ...load.typing, sessions: load.typing.sessions.slice(first, first + connections), share: { index: i, of: processes } };
+    if (load.oneEach === true && load.signed !== undefined) share.signed = load.signed.slice(first, first + connections);
     first += connections;
-    const share: Load = load.typing === undefined ? { ...load, connections } : { ...load, connections, typing: { ...load.typing, sessions: sessions ?? [], share: { index: i, of: processes } } };
     const [file, args] = pinned(pinning.generator, [process.execPath, '--import', 'tsx', GENERATOR]);
     const child = spawn(file, args, { cwd: REPO, env: childEnv({}), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     track(child);
