@@ -10,9 +10,10 @@
  * stream still grows one character at a time.
  *
  * The streams are numbered in one order for the whole run, and the load
- * generator processes share them out by number (process i of k takes the
- * streams whose number is i modulo k): each replays the same order, so
- * all of them leave out the same strings and none sends another's.
+ * generator processes share them out by number, a turn of the three kinds
+ * at a time (process i of k takes the turns whose number is i modulo k):
+ * each replays the same order, so all of them leave out the same strings
+ * and none sends another's.
  */
 import { seeded } from './ledger.ts';
 
@@ -29,7 +30,7 @@ export interface Typing {
   mobiles: readonly string[];
   /** One session per connection: connection c carries `sessions[c % sessions.length]`. */
   sessions: readonly string[];
-  /** This process's share of the streams: those whose number is `index` modulo `of`. */
+  /** This process's share of the streams: the turns (of three streams) whose number is `index` modulo `of`. */
   share: { index: number; of: number };
   /** Streams before this number were sent earlier in the run, and are not sent again. */
   from: number;
@@ -102,7 +103,9 @@ export class Keystrokes {
       const j = this.next;
       this.next += 1;
       const strings = this.strings(j);
-      if (j < this.typing.from || j % this.typing.share.of !== this.typing.share.index || strings.length === 0) continue;
+      // Shared out by turns of the three kinds, so that every process types all three.
+      const ours = Math.floor(j / 3) % this.typing.share.of === this.typing.share.index;
+      if (j < this.typing.from || !ours || strings.length === 0) continue;
       this.reached = Math.max(this.reached, j + 1);
       return strings;
     }
