@@ -180,7 +180,13 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
 }
 
 for (const kind of benchDatabases()) {
-  for (const bench of CASES) await benchCase(kind, bench);
+  for (const bench of CASES) {
+    // A case that fails is reported in its place, and the others are still measured.
+    await benchCase(kind, bench).catch((error: unknown) => {
+      log(`${kind}: ${bench.label}, WORKERS=${bench.workers}: ${String(error)}`);
+      lines.push([kind, bench.label, String(bench.workers), `failed: ${String(error).slice(0, 80)}`]);
+    });
+  }
 }
 
 console.log(reportHeading('search as a shop types, end to end, against a bare Fastify route of the same answer size'));

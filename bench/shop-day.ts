@@ -54,10 +54,7 @@ export async function checkTyping(url: string, typing: Typing, count: number): P
   while (sent < count) {
     for (const typed of keystrokes.take()) {
       const path = typedPath(typing.template, typed);
-      const response = await fetch(new URL(path, url), {
-        headers: { ...PHONE_HEADERS, 'Accept-Encoding': 'identity', Authorization: `Bearer ${token}` },
-      });
-      const body = await response.text();
+      const { response, body } = await patiently(url, path, token);
       bytes += Buffer.byteLength(body);
       const records = JSON.parse(/^cb\((.*)\)$/s.exec(body)?.[1] ?? 'null') as Record<string, unknown>[] | null;
       if (response.status !== 200 || !Array.isArray(records)) throw new Error(`search for ${JSON.stringify(typed)}: HTTP ${response.status} ${body.slice(0, 80)}`);
@@ -72,6 +69,20 @@ export async function checkTyping(url: string, typing: Typing, count: number): P
     }
   }
   return { meanBytes: Math.round(bytes / sent), reached: keystrokes.reached };
+}
+
+/** How long a check waits for a service that answers 503 (a search that the database took too long over) before it gives up. */
+const PATIENCE_MS = 60_000;
+
+/** Asks until the answer is not a 503, for a while: a cold service may time out the first searches of a large shop. */
+async function patiently(url: string, path: string, token: string): Promise<{ response: Response; body: string }> {
+  const giveUp = performance.now() + PATIENCE_MS;
+  for (;;) {
+    const response = await fetch(new URL(path, url), { headers: { ...PHONE_HEADERS, 'Accept-Encoding': 'identity', Authorization: `Bearer ${token}` } });
+    const body = await response.text();
+    if (response.status !== 503 || performance.now() > giveUp) return { response, body };
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 /** The size of an answer's body, uncompressed, for the bare route to match. */
