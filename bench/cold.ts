@@ -7,7 +7,8 @@
  * repeat, a session each, a phone browser's headers) for 10 seconds, once
  * alone and once while a writer adds a debt a second and ten entries a
  * second (bench/writer.ts). Requests still unanswered at 10 seconds are
- * counted as such, not waited for.
+ * not waited for; those that had waited longer than a warm answer takes
+ * are counted as unanswered.
  *
  * Prints the p99 of the searches sent in the first second (targets: ≤ 100
  * ms), and when the copy is warm: the service gives no sign of it, so it
@@ -105,7 +106,8 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
     });
     await writer?.stop();
     const timeline = raw.timeline ?? [];
-    const unanswered = raw.unanswered ?? [];
+    // Every typist has a search out when the window ends; only one that waited longer than a warm answer takes counts.
+    const unanswered = (raw.unanswered ?? []).filter((sent) => sent < COLD_S * 1000 - WARM_P99_MS);
     const first = sentBetween(timeline, unanswered, 0, 1000);
     // A search still unanswered at the end took longer than any answered one.
     const firstP99 = p99Of([...first.latencies, ...Array.from({ length: first.unanswered }, () => Number.POSITIVE_INFINITY)]);
@@ -123,7 +125,7 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
       warm === null ? `not in ${COLD_S} s` : (warm / 1000).toFixed(2),
       Number.isNaN(p99Of(last.latencies)) ? '—' : p99Of(last.latencies).toFixed(1),
       String(answered),
-      String(raw.unanswered?.length ?? 0),
+      String(unanswered.length),
       max.toFixed(0),
       `p99 ≤ ${FIRST_SECOND_P99_MS} ms, warm ≤ ${warmWithinS} s`,
       met,
