@@ -96,7 +96,7 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
   const typing = typists(searchTemplate(BENCH_ACCOUNT_NO, BENCH_COMPANY_NO), texts, sessions, 0);
   const service = await startService({ ...prepared.env, WORKERS: '1' }, pinning.service, false);
   try {
-    const writer = withWriter ? startWriter({ url: service.url, token: prepared.token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO }) : null;
+    const writer = withWriter ? startWriter({ url: service.url, token: prepared.token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() }) : null;
     const raw = await measureRaw({
       url: service.url,
       connections: TYPISTS,

@@ -117,7 +117,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
       const bareFigures = await measure({ url: bare.url, paths: [barePath(bytes)], connections: CONNECTIONS, token: '' });
       log(`${kind}: bare route, ${bytes} B: ${bareFigures.rps.toFixed(0)} req/s, p99 ${bareFigures.p99.toFixed(2)} ms`);
       lines.push([kind, `bare route, ${bytes} B`, ...figureCells(bareFigures, bareFigures.rps), '']);
-      const writer = withWriter ? startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO }) : null;
+      const writer = withWriter ? startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() }) : null;
       const figures = await measure({ url: service.url, connections: CONNECTIONS, ...load });
       const written = await writer?.stop();
       await drain(service.url, token);

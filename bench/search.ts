@@ -156,7 +156,7 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
       // The bare route again just before each row: a shared machine's speed drifts within a run.
       const bareFigures = await measure({ url: bare.url, paths: [barePath(checked.meanBytes)], connections, token: '' });
       lines.push([kind, ledger, '', `bare route, ${checked.meanBytes} B`, String(connections), ...figureCells(bareFigures, bareFigures.rps), '', '']);
-      const writer = withWriter ? startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO }) : null;
+      const writer = withWriter ? startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() }) : null;
       const figures = await measureSpread({ url: service.url, connections, ...load }, generators, pinning);
       const written = await writer?.stop();
       await drain(service.url, token, searchPath(TYPED[0] ?? 'R'));

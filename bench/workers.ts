@@ -122,7 +122,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
           if (signed.size === 0) signed = await requestsOfEach(service.url, accounts, tokens, bytes);
           for (const request of REQUESTS) {
             for (const { connections } of CASES.filter((c) => c.workers === workers)) {
-              const writer = startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO });
+              const writer = startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() });
               const figures = await measureSpread(
                 { url: service.url, connections, signed: signed.get(request.what) ?? [], oneEach: true, headers: PHONE_HEADERS },
                 GENERATORS,

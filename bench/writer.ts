@@ -3,13 +3,15 @@
  * ten entries a second into the shop being read, through the service's own
  * HTTP API as the app sends them (a phone browser's headers, the owner's
  * session, an idempotency key on each change). The entries go to the debts
- * this writer made, each found by a search for its name as the app's list
- * finds it, so that a run leaves the generated debts as they were and the
- * harness can take the writer's debts out again. Every write is counted
+ * this writer made, each found by its name in the database (a search for
+ * it would queue behind the load, and the writer would wait for it), so
+ * that a run leaves the generated debts as they were and the harness can
+ * take the writer's debts out again. Every write is counted
  * and timed, so that a report says what was written while it measured.
  */
 import { randomUUID } from 'node:crypto';
 import { endpoints, FORM_MODES, IDEMPOTENCY_KEY_HEADER } from '../protocol/index.ts';
+import type { Db } from '../service/src/db/connect.ts';
 import { apiPath, PHONE_HEADERS, p99Of } from './harness.ts';
 
 /** Debts a second, and entries a second. */
@@ -41,6 +43,8 @@ export interface WriterTarget {
   token: string;
   accountNo: number;
   companyNo: number;
+  /** Opens the database, to find the writer's debts by name. */
+  open: () => Promise<Db>;
 }
 
 /** Sends one request with the phone's headers and the session; returns the answer's text and status. */
@@ -84,6 +88,7 @@ export function startWriter(target: WriterTarget): Writer {
   const started = performance.now();
   let turn = 0;
   let named = 0;
+  const db = target.open();
 
   /** Runs a turn's work unless too many writes are still waiting. */
   const turnOf = (work: () => Promise<void>): void => {
@@ -115,15 +120,13 @@ export function startWriter(target: WriterTarget): Writer {
     turnOf(async () => {
       if (!(await change(addPath(target, 0, name)))) return;
       figures.debts += 1;
-      // The new debt's number, as the list shows it when its name is searched (not timed: no write).
-      const search = apiPath(endpoints.getDebt, {
-        accountno: String(target.accountNo),
-        companyno: String(target.companyNo),
-        PageIndex: '0',
-        SearchString: name,
-      });
-      const debtNo = /"DebtNo":(\d+)/.exec((await send(target, search, false)).body)?.[1];
-      if (debtNo !== undefined) debtNos.push(Number(debtNo));
+      const found = await (await db).kysely
+        .selectFrom('debt')
+        .select('debt_no')
+        .where('company_no', '=', target.companyNo)
+        .where('customer_name', '=', name)
+        .executeTakeFirst();
+      if (found !== undefined) debtNos.push(found.debt_no);
     });
   };
 
@@ -152,6 +155,7 @@ export function startWriter(target: WriterTarget): Writer {
     async stop() {
       clearInterval(timer);
       await Promise.all(inFlight);
+      await (await db).close();
       const sorted = [...latencies].sort((a, b) => a - b);
       return { ...figures, p50: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, p99: p99Of(latencies), seconds: (performance.now() - started) / 1000 };
     },
