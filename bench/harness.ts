@@ -122,6 +122,22 @@ async function migrate(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Migrates a fresh PostgreSQL schema, trying again a few times: the
+ * migrator looks the tables up over every schema, and on a server shared
+ * with tests a schema dropped meanwhile fails that look-up.
+ */
+async function migratePostgres(url: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await migrate(await openPostgres(url));
+    } catch (error) {
+      if (attempt === 5) throw error;
+      log(`postgres: migrating failed (${String((error as Error).cause ?? error)}), trying again`);
+    }
+  }
+}
+
 /** `count` more sessions of the bench's account, for a load that many people send. */
 export function moreSessions(prepared: Prepared, count: number): Promise<string[]> {
   return sessionsOf(prepared, Array.from({ length: count }, () => BENCH_ACCOUNT_NO));
@@ -257,7 +273,7 @@ async function postgresLedger(shape: LedgerShape, label: string): Promise<Prepar
       for (const { name } of old.rows) await admin.query(`drop schema ${name} cascade`);
       await admin.query(`create schema ${schema}`);
       await timed(`postgres: generating the ${label} ledger`, async () => {
-        await migrate(await openPostgres(url));
+        await migratePostgres(url);
         const client = new pg.Client({ connectionString: url });
         await client.connect();
         try {
@@ -308,7 +324,7 @@ export async function prepareFresh(kind: Kind, seed: (db: Db) => Promise<void>):
     await admin.end();
   }
   const url = inSchema(POSTGRES_URL, schema);
-  await migrate(await openPostgres(url));
+  await migratePostgres(url);
   const db = await openPostgres(url);
   try {
     await seed(db);
