@@ -17,6 +17,7 @@ const benchmarks: Record<string, string> = {
   reliability: './reliability.ts',
   flood: './flood.ts',
   'app-bytes': './app-bytes.ts',
+  compression: './compression.ts',
 };
 
 const name = process.argv[2] ?? 'service';

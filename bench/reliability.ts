@@ -20,6 +20,7 @@ import { fuzzSuite } from '../service/test/support/fuzz.ts';
 import { lockoutSuite } from '../service/test/support/lockout-scenario.ts';
 import { modelSuite } from '../service/test/support/ledger-model.ts';
 import type { DatabaseKind, Figures, ReliabilitySuite } from '../service/test/support/reliability.ts';
+import { searchSuite } from '../service/test/support/search-scenario.ts';
 import { writeSuite } from '../service/test/support/write-scenario.ts';
 import { benchDatabases, POSTGRES_URL } from './harness.ts';
 
@@ -31,6 +32,7 @@ export const SUITES: readonly ReliabilitySuite[] = [
   lockoutSuite,
   floodSuite,
   ...cutSuites,
+  searchSuite,
 ];
 
 const picked = process.argv.slice(3);

@@ -1,3 +1,4 @@
+import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
@@ -5,6 +6,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import { deviceTokens, loadDeviceKey } from './auth/deviceTokens.ts';
 import { refuseForeignOrigin } from './auth/fetchMetadata.ts';
 import { HASH_WAIT_MS, HashQueue } from './auth/hashQueue.ts';
+import { COMPRESS_THRESHOLD_BYTES, ON_THE_FLY_BROTLI_QUALITY, ON_THE_FLY_GZIP_LEVEL } from './compression.ts';
 import { ChangeNotSaved, databaseFault, DISK_FULL_MESSAGE, FAULT_LOG_INTERVAL_MS, LogThrottle, RETRY_AFTER_SECONDS } from './db/faults.ts';
 import type { AppDeps, ServiceDeps } from './deps.ts';
 import { connectionLimits, connectionsCheckingInterval, limitConnections, softFileLimit } from './connection-limits.ts';
@@ -37,9 +39,6 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
   'form-action': ["'self'"],
 } as const;
-
-/** Smaller answers cost more to compress than they would save. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 /** The security headers of every answer, as helmet makes them. */
 export const HELMET_OPTIONS: FastifyHelmetOptions = {
@@ -117,6 +116,9 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD_BYTES,
+    // A kept page goes out in the gzip it keeps (see jsonp.ts); these are for answers made for the request.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: ON_THE_FLY_BROTLI_QUALITY } },
+    zlibOptions: { level: ON_THE_FLY_GZIP_LEVEL },
     globalDecompression: false,
   });
 

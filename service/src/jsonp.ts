@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { isValidCallback, JSONP_CONTENT_TYPE } from '../../protocol/index.ts';
+import { acceptsGzip, COMPRESS_THRESHOLD_BYTES, deflateJson, keptGzip } from './compression.ts';
+import type { DeflatedJson } from './compression.ts';
 
 export { isValidCallback };
 
@@ -14,9 +16,22 @@ export const JSONP_HEADERS: Readonly<Record<string, string>> = {
 /** An answer's records already written as a JSON array, as a page kept in memory holds them. */
 export class RecordsJson {
   readonly json: string;
+  /** For a kept answer large enough to compress: its JSON deflated once, for every request that takes gzip. */
+  readonly deflated: DeflatedJson | null = null;
 
-  constructor(records: readonly unknown[]) {
+  constructor(records: readonly unknown[], deflate = false) {
     this.json = JSON.stringify(records);
+    if (deflate && Buffer.byteLength(this.json) >= COMPRESS_THRESHOLD_BYTES) this.deflated = deflateJson(this.json);
+  }
+
+  /** An answer to keep in memory and send many times: deflated once when it is large enough. */
+  static kept(records: readonly unknown[]): RecordsJson {
+    return new RecordsJson(records, true);
+  }
+
+  /** What it holds, in UTF-16 code units: its JSON, and its deflated bytes two to a unit. */
+  get units(): number {
+    return this.json.length + Math.ceil((this.deflated?.blocks.length ?? 0) / 2);
   }
 }
 
@@ -30,6 +45,16 @@ export function jsonpBody(callback: string, records: readonly unknown[] | Record
 
 /** Sends a ledger answer with status 200. */
 export function sendJsonp(reply: FastifyReply, callback: string, records: readonly unknown[] | RecordsJson): FastifyReply {
+  const deflated = records instanceof RecordsJson ? records.deflated : null;
+  if (deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
+    if (!isValidCallback(callback)) throw new Error('invalid callback name');
+    // Already compressed: the compression hook leaves an answer with a Content-Encoding as it is.
+    return reply
+      .code(200)
+      .headers(JSONP_HEADERS)
+      .headers({ 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' })
+      .send(keptGzip(`${callback}(`, deflated, ')'));
+  }
   const body = jsonpBody(callback, records);
   return reply.code(200).headers(JSONP_HEADERS).send(body);
 }

@@ -4,7 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
 import { precompress } from '../../scripts/build-app.ts';
-import { buildTestApp, insertCompany, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
+import { acceptsGzip, deflateJson, keptGzip } from '../src/compression.ts';
+import { buildTestApp, insertCompany, insertDebt, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
 
 const decode: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
@@ -41,6 +42,80 @@ describe.each(testDatabases())('compressed answers on %s', (kind) => {
     const asked = await t().app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
     expect([asked.statusCode, asked.headers['content-encoding'], asked.body]).toEqual([status, undefined, plain.body]);
     expect(asked.headers['content-type']).toBe(plain.headers['content-type']);
+  });
+});
+
+describe('a kept answer in gzip', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['a phone browser', 'gzip, deflate, br', true],
+    ['gzip alone, in capitals', 'GZIP', true],
+    ['the old name', 'x-gzip', true],
+    ['a weight', 'br;q=1.0, gzip;q=0.5', true],
+    ['gzip refused', 'br, gzip;q=0', false],
+    ['gzip refused with blanks', 'gzip ; q=0.000', false],
+    ['anything', '*', true],
+    ['anything but gzip', '*, gzip;q=0', false],
+    ['gzip named over anything refused', '*;q=0, gzip', true],
+    ['brotli alone', 'br', false],
+    ['identity', 'identity', false],
+    ['a header given twice', ['br', 'gzip'], true],
+    ['no header', undefined, false],
+    ['an empty header', '', false],
+  ] as [string, string | undefined, boolean][])('%s: %s', (_what, header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes);
+  });
+
+  it.each([
+    ['plain text', JSON.stringify([{ CustomerName: 'Asha Devi', TotalAmount: '1250.50' }])],
+    ['letters of several bytes', JSON.stringify([{ CustomerName: 'आशा देवी 😀', FatherName: 'Ünal' }])],
+    ['more than a stored block holds', JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ n: `debt ${String(i * 7919)}` })))],
+  ])('puts %s between any callback and its closing', (_what, json) => {
+    const deflated = deflateJson(json);
+    for (const callback of ['cb', 'duneLedgerCb12345', `$${'x'.repeat(63)}`]) {
+      expect(gunzipSync(keptGzip(`${callback}(`, deflated, ')')).toString('utf8')).toBe(`${callback}(${json})`);
+    }
+    // A head of more than a stored block's 65,535 bytes is split into several.
+    const long = 'h'.repeat(70_000);
+    expect(gunzipSync(keptGzip(long, deflated, '')).toString('utf8')).toBe(long + json);
+  });
+});
+
+describe.each(testDatabases())('kept pages compressed on %s', (kind) => {
+  const t = useTestApp(kind);
+
+  it('sends a kept page in gzip to each callback, the same bytes as its plain answer', async () => {
+    const { accountNo, token } = await signIn(t());
+    const companyNo = await insertCompany(t().db.kysely, accountNo, 'Corner Shop');
+    for (let i = 0; i < 20; i++) {
+      await insertDebt(t().db.kysely, companyNo, 100 + i, { customer_name: `Customer ${String(i)} of the market road`, father_name: 'S/o Ravi' });
+    }
+    const page = (callback: string) =>
+      requestUrl(endpoints.getDebt, { accountno: String(accountNo), companyno: String(companyNo), PageIndex: '0', SearchString: '' }, { callback });
+    const auth = { authorization: `Bearer ${token}` };
+    const plain = await t().app.inject({ url: page('cb'), headers: auth });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    expect(t().deps.pageCache.size).toBe(1);
+
+    for (const [callback, acceptEncoding] of [
+      ['duneLedgerCb1', 'gzip, deflate, br'],
+      ['duneLedgerCb22', 'gzip'],
+      ['cb', 'br, gzip'],
+    ] as const) {
+      const packed = await t().app.inject({ url: page(callback), headers: { ...auth, 'accept-encoding': acceptEncoding } });
+      expect([packed.statusCode, packed.headers['content-encoding']], callback).toEqual([200, 'gzip']);
+      expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
+      for (const header of ['content-type', 'cache-control', 'x-content-type-options', 'content-security-policy', 'cross-origin-resource-policy']) {
+        expect(packed.headers[header], header).toBe(plain.headers[header]);
+      }
+      expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(`${callback}(${plain.body.slice('cb('.length)}`);
+    }
+    // A client that takes brotli alone gets it made for the request.
+    const br = await t().app.inject({ url: page('cb'), headers: { ...auth, 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString('utf8')).toBe(plain.body);
+    expect(t().deps.pageCache.size).toBe(1);
   });
 });
 

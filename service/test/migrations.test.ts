@@ -14,6 +14,7 @@ const TABLES = [
   'login_failure',
   'mail_ticket',
   'reset_token',
+  'search_change',
   'service_secret',
   'session',
   'signin_link',

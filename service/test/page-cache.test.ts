@@ -78,6 +78,71 @@ describe('the page cache', () => {
     expect(ten.reads()).toBe(0);
   });
 
+  describe('reads each page once per revision while requests wait for it', () => {
+    /** A read that finishes when the test says, counting how often it was begun. */
+    function heldRead(): { read: () => Promise<readonly object[]>; finish: (records: object[]) => void; fail: (error: Error) => void; reads: () => number } {
+      let reads = 0;
+      const waiting: { resolve: (records: object[]) => void; reject: (error: Error) => void }[] = [];
+      return {
+        read: () => {
+          reads += 1;
+          return new Promise<object[]>((resolve, reject) => waiting.push({ resolve, reject }));
+        },
+        finish: (records) => waiting.shift()?.resolve(records),
+        fail: (error) => waiting.shift()?.reject(error),
+        reads: () => reads,
+      };
+    }
+
+    it.each<[string, number, number, string[]]>([
+      // The revision the waiting requests read, against the one the read under way began at.
+      ['the same revision', 6, 6, ['six', 'six']],
+      ['an older revision: the newer page is no older than what it read', 6, 5, ['six', 'six']],
+      ['a newer revision: it reads its own', 6, 7, ['six', 'seven']],
+    ])('a request of %s', async (_what, underWay, waiting, shown) => {
+      const cache = new PageCache();
+      const held = heldRead();
+      const first = cache.answer(at(underWay), 'debts 0 21', held.read);
+      const others = Array.from({ length: 5 }, () => cache.answer(at(waiting), 'debts 0 21', held.read));
+      held.finish([{ n: 'six' }]);
+      held.finish([{ n: 'seven' }]);
+      const answers = await Promise.all([first, ...others]);
+      expect([answers[0], answers[5]].map((answer) => JSON.parse(answer?.json ?? 'null') as unknown)).toEqual(shown.map((n) => [{ n }]));
+      expect(held.reads()).toBe(shown[0] === shown[1] ? 1 : 2);
+      // Another page, or another company's, is not the page under way.
+      const other = reader();
+      await Promise.all([cache.answer(at(waiting), 'debts 21 21', other.read), cache.answer(at(waiting, 8), 'debts 0 21', other.read)]);
+      expect(other.reads()).toBe(2);
+    });
+
+    it('gives a failed read to those waiting for it, and reads again for the next request', async () => {
+      const cache = new PageCache();
+      const held = heldRead();
+      const answers = Array.from({ length: 3 }, () => cache.answer(at(2), 'k', held.read));
+      held.fail(new Error('the database went away'));
+      for (const answer of answers) await expect(answer).rejects.toThrow('the database went away');
+      expect(cache.size).toBe(0);
+      const again = cache.answer(at(2), 'k', held.read);
+      held.finish([{ n: 'back' }]);
+      expect(JSON.parse((await again).json)).toEqual([{ n: 'back' }]);
+      expect(held.reads()).toBe(2);
+    });
+
+    it('leaves the newer read in place when an older one ends after it began', async () => {
+      const cache = new PageCache();
+      const held = heldRead();
+      const older = cache.answer(at(3), 'k', held.read);
+      const newer = cache.answer(at(4), 'k', held.read);
+      held.finish([{ n: 'three' }]);
+      await older;
+      // The newer read is still under way: a request at its revision waits for it.
+      const joining = cache.answer(at(4), 'k', held.read);
+      held.finish([{ n: 'four' }]);
+      expect([JSON.parse((await newer).json), JSON.parse((await joining).json)]).toEqual([[{ n: 'four' }], [{ n: 'four' }]]);
+      expect(held.reads()).toBe(2);
+    });
+  });
+
   it('keeps within its bound, the page used longest ago going first, and never keeps a page above it', async () => {
     const cache = new PageCache(300);
     const keys = ['a', 'b', 'c'];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NONE_TEXT } from '../../protocol/index.ts';
 import { foldName } from '../src/ledger/search.ts';
-import { CompanyCopy, SearchCopies } from '../src/ledger/search-memory.ts';
+import type { DebtSearchState } from '../src/ledger/search-log.ts';
+import { CompanyCopy, listOrder, SearchCopies } from '../src/ledger/search-memory.ts';
 import type { CopyRow } from '../src/ledger/search-memory.ts';
 import { foldAToZ } from '../src/text.ts';
 import { FIXTURE, SEARCHES } from './support/search-cases.ts';
@@ -25,7 +26,7 @@ function plainMatch(rows: readonly CopyRow[], text: string): number[] {
 }
 
 function copyOf(rows: readonly CopyRow[], blockRows: number): CompanyCopy {
-  const copy = new CompanyCopy(1);
+  const copy = new CompanyCopy(1, blockRows);
   for (let at = 0; at < rows.length; at += blockRows) copy.add(rows.slice(at, at + blockRows));
   return copy;
 }
@@ -48,6 +49,112 @@ describe('a company copy in memory', () => {
 
   it('counts the rows it holds', () => {
     expect(copyOf(ROWS, 4).rows).toBe(ROWS.length);
+  });
+});
+
+/** The list's order worked out apart from the code under test: the folded names as UTF-8 bytes, then the numbers. */
+function byteOrder(a: CopyRow, b: CopyRow): number {
+  const byName = Buffer.compare(Buffer.from(a.customer_key), Buffer.from(b.customer_key));
+  return byName !== 0 ? byName : a.debt_no - b.debt_no;
+}
+
+/** Names whose UTF-16 order is not their byte order (a pair against U+E000 to U+FFFF), prefixes of others, and equals. */
+const PLACED = ['\uFF71ki', '\u{1D49C}lpha', '\uE000x', 'ram', 'ramesh', 'ramesh kumar', 'ramesh kumar', '', 'zed', 'a', '\u{10FFFF}'];
+
+/** Changes as the log gives them, each applied to the rows of `ROWS` as well, to compare. */
+const CHANGES: readonly [label: string, change: (rows: readonly CopyRow[]) => DebtSearchState[]][] = [
+  ['new debts, in their places by bytes', () => PLACED.map((name, i) => ({ debtNo: 500_000 + i, customerKey: name, mobileNo: `7${String(i)}` }))],
+  ['a new debt whose name and number sort before every other', () => [{ debtNo: 1, customerKey: '', mobileNo: 'N' }]],
+  ['a debt deleted', (rows) => [{ debtNo: rows[3]?.debt_no ?? 0, customerKey: rows[3]?.customer_key ?? '', mobileNo: null }]],
+  ['every debt deleted', (rows) => rows.map((row) => ({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: null }))],
+  ['a new mobile number, and one taken away', (rows) => [
+    { debtNo: rows[0]?.debt_no ?? 0, customerKey: rows[0]?.customer_key ?? '', mobileNo: '99887' },
+    { debtNo: rows[5]?.debt_no ?? 0, customerKey: rows[5]?.customer_key ?? '', mobileNo: 'N' },
+  ]],
+  ['a debt deleted and put back in one change, and a deletion of a debt not there', (rows) => [
+    { debtNo: rows[2]?.debt_no ?? 0, customerKey: rows[2]?.customer_key ?? '', mobileNo: null },
+    { debtNo: rows[2]?.debt_no ?? 0, customerKey: rows[2]?.customer_key ?? '', mobileNo: '555' },
+    { debtNo: 777_777, customerKey: 'nobody', mobileNo: null },
+  ]],
+  ['a state the copy already shows', (rows) => rows.slice(0, 4).map((row) => ({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: row.mobile_no }))],
+  ['many debts into one block', () => Array.from({ length: 40 }, (_, i) => ({ debtNo: 600_000 + i, customerKey: 'ramesh kumar', mobileNo: 'N' }))],
+];
+
+/** The rows once `debts` are applied, each state replacing what stood for its debt, in byte order. */
+function applied(rows: readonly CopyRow[], debts: readonly DebtSearchState[]): CopyRow[] {
+  const byNo = new Map(rows.map((row) => [row.debt_no, row]));
+  for (const debt of debts) {
+    if (debt.mobileNo === null) byNo.delete(debt.debtNo);
+    else byNo.set(debt.debtNo, { debt_no: debt.debtNo, customer_key: debt.customerKey, mobile_no: debt.mobileNo });
+  }
+  return [...byNo.values()].sort(byteOrder);
+}
+
+describe('a company copy changed in place', () => {
+  it.each(CHANGES.flatMap(([label, change]) => [1, 3, 64].map((blockRows) => [label, blockRows, change] as const)))(
+    '%s, blocks of %i: gives the rows of the plain match over the changed rows',
+    (_label, blockRows, change) => {
+      const rows = [...ROWS].sort(byteOrder);
+      const copy = copyOf(rows, blockRows);
+      const debts = change(rows);
+      expect(copy.apply(debts)).toBe(true);
+      const after = applied(rows, debts);
+      expect(copy.rows).toBe(after.length);
+      for (const text of [...SEARCHES.map(([t]) => t), 'ki', '7', 'ram', 'x']) {
+        expect(copy.page(text, 0, after.length + 1), text).toEqual(plainMatch(after, text));
+      }
+      // Each row's own name finds it, and the rows around it, wherever the change put it.
+      for (const row of after.filter((r) => r.customer_key !== '')) {
+        expect(copy.page(row.customer_key, 0, after.length + 1)).toEqual(plainMatch(after, row.customer_key));
+      }
+    },
+  );
+
+  it('stays in order across many changes, one debt at a time, as blocks split and empty', () => {
+    const copy = copyOf([], 2);
+    let rows: CopyRow[] = [];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed % n;
+    };
+    for (let step = 0; step < 400; step += 1) {
+      const name = PLACED[next(PLACED.length)] as string;
+      const debtNo = 1 + next(60);
+      const there = rows.find((r) => r.debt_no === debtNo);
+      const debt: DebtSearchState = there !== undefined && next(2) === 0
+        ? { debtNo, customerKey: there.customer_key, mobileNo: null }
+        : { debtNo, customerKey: there?.customer_key ?? name, mobileNo: String(next(100)) };
+      expect(copy.apply([debt])).toBe(true);
+      rows = applied(rows, [debt]);
+    }
+    expect(copy.rows).toBe(rows.length);
+    for (const text of ['a', 'ram', '1', 'x', '\uFF71', '\u{1D49C}']) expect(copy.page(text, 0, 1000)).toEqual(plainMatch(rows, text));
+  });
+
+  it('refuses a name with a lone surrogate, whose byte order is not known, and changes nothing', () => {
+    const copy = copyOf(ROWS, 4);
+    const debts = [
+      { debtNo: 1, customerKey: 'ok', mobileNo: 'N' },
+      { debtNo: 2, customerKey: 'x\uD800', mobileNo: 'N' },
+    ];
+    expect(copy.apply(debts)).toBe(false);
+    expect(copy.rows).toBe(ROWS.length);
+    expect(copy.page('ok', 0, 10)).toEqual([]);
+  });
+});
+
+describe('the order of the list', () => {
+  it.each<[string, string, number, number]>([
+    ['\uFF71', '\u{1D49C}', 1, 1],
+    ['\uE000', '\uD7FF', 1, 1],
+    ['ab', 'abc', 5, 1],
+    ['same', 'same', 2, 3],
+    ['b', 'a', 1, 9],
+  ])('puts %j and %j (numbers %i and %i) as their UTF-8 bytes, then their numbers, put them', (a, b, noA, noB) => {
+    const bytes = Buffer.compare(Buffer.from(a), Buffer.from(b)) || noA - noB;
+    expect(Math.sign(listOrder(a, noA, b, noB))).toBe(Math.sign(bytes));
+    expect(Math.sign(listOrder(b, noB, a, noA))).toBe(-Math.sign(bytes));
   });
 });
 

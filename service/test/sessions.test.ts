@@ -1,22 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import { endpoints } from '../../protocol/index.ts';
 import { NotOwnedError, requireOwnAccount, requireOwnCompany } from '../src/auth/ownership.ts';
+import { insertResetToken } from '../src/auth/recovery-tokens.ts';
 import {
   createSession,
   endAccountSessions,
+  endSession,
+  forgetAccountSessions,
   readSession,
   resolveSession,
   SESSION_BATCH_MAX,
   SESSION_LIFETIME_MS,
+  SESSION_MEMORY_MS,
   SESSION_ROUND_PATIENCE_MS,
   SESSION_TOUCH_INTERVAL_MS,
   SessionReader,
 } from '../src/auth/sessions.ts';
 import type { BatchRow, BatchStatement } from '../src/auth/session-queries.ts';
 import type { SessionReads } from '../src/auth/sessions.ts';
-import { hashToken } from '../src/auth/tokens.ts';
+import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { HttpError } from '../src/errors.ts';
+import { RESET_PATH } from '../src/routes/reset.ts';
 import { insertAccount, insertCompany, TEST_START } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
+import { callShop, sleep, withTwoProcesses } from './support/reliability.ts';
+import type { ShopUnderTest } from './support/reliability.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -132,6 +140,68 @@ describe.each(testDatabases())('sessions on %s', (kind) => {
     expect(alone.filter((a) => a !== null)).toHaveLength(3 * shapes.length * 3);
   });
 
+  it('are known in memory for a second, and what they bring along is read every time', async () => {
+    const db = t().db.kysely;
+    const accountNo = await insertAccount(db);
+    const shop = await insertCompany(db, accountNo, 'Shop');
+    const token = await createSession(db, accountNo, TEST_START);
+    const now = TEST_START + 1;
+    expect(await readSession(db, token, now, { with: 'company', companyNo: shop })).toEqual({ accountNo, company: { companyNo: shop, ledgerRevision: 0 } });
+
+    // Ended past `endSession`, as another process would: this one still knows the session, for a second at most.
+    await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+    expect(await resolveSession(db, token, now)).toBe(accountNo);
+    // What the session brings along is the database's of now: a revision raised, a company added, one deleted.
+    await db.updateTable('company').set({ ledger_revision: 5 }).where('company_no', '=', shop).execute();
+    const added = await insertCompany(db, accountNo, 'Added');
+    const theirs = await insertCompany(db, await insertAccount(db), 'Theirs');
+    expect(await readSession(db, token, now, { with: 'company', companyNo: shop })).toEqual({ accountNo, company: { companyNo: shop, ledgerRevision: 5 } });
+    for (const companyNo of [theirs, 0, 999_999]) {
+      expect(await readSession(db, token, now, { with: 'company', companyNo })).toEqual({ accountNo, company: null });
+    }
+    const listed = await readSession(db, token, now, { with: 'companies' });
+    expect(listed?.companies?.map((c) => c.companyName).sort()).toEqual(['Added', 'Shop']);
+    await db.deleteFrom('company').where('company_no', '=', added).execute();
+    expect((await readSession(db, token, now, { with: 'companies' }))?.companies).toEqual([{ companyNo: shop, companyName: 'Shop' }]);
+    // Its expiry is still kept: past it the database is asked, and says no.
+    expect(await resolveSession(db, token, TEST_START + SESSION_LIFETIME_MS)).toBeNull();
+
+    // A second later the database is asked again.
+    const other = await createSession(db, accountNo, TEST_START);
+    expect(await resolveSession(db, other, now)).toBe(accountNo);
+    await db.deleteFrom('session').where('token_hash', '=', hashToken(other)).execute();
+    // Timers may fire a millisecond early.
+    await sleep(SESSION_MEMORY_MS + 20);
+    expect(await resolveSession(db, other, now)).toBeNull();
+  });
+
+  it.each<[string, (accountNo: number, token: string) => Promise<void>]>([
+    ['its logout', (_accountNo, token) => endSession(t().db.kysely, token)],
+    ['the end of its account’s sessions', (accountNo) => endAccountSessions(t().db.kysely, accountNo)],
+  ])('are refused at once after %s here', async (_what, end) => {
+    const db = t().db.kysely;
+    const accountNo = await insertAccount(db);
+    const token = await createSession(db, accountNo, TEST_START);
+    const kept = await createSession(db, await insertAccount(db), TEST_START);
+    const now = TEST_START + 1;
+    expect([await resolveSession(db, token, now), await resolveSession(db, kept, now)]).toEqual([accountNo, expect.any(Number)]);
+    await end(accountNo, token);
+    expect(await resolveSession(db, token, now)).toBeNull();
+    expect(await resolveSession(db, kept, now)).not.toBeNull();
+  });
+
+  it('keep no session from a read under way while sessions were ended', async () => {
+    const db = t().db.kysely;
+    const accountNo = await insertAccount(db);
+    const token = await createSession(db, accountNo, TEST_START);
+    const underWay = resolveSession(db, token, TEST_START + 1);
+    // Another account's sessions end meanwhile: this read may have found its session before a change committed.
+    forgetAccountSessions(await insertAccount(db));
+    expect(await underWay).toBe(accountNo);
+    await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+    expect(await resolveSession(db, token, TEST_START + 1)).toBeNull();
+  });
+
   it('let an account reach only its own account and companies', async () => {
     const db = t().db.kysely;
     const mine = await insertAccount(db);
@@ -203,5 +273,49 @@ describe('session reads made while a round of them is out', () => {
     expect(sent).toEqual([['hung'], ['b'], ['c']]);
     answer(2);
     expect(await third).toHaveLength(1);
+  });
+});
+
+describe.each(testDatabases())('sessions ended in one of two service processes on %s', (kind) => {
+  /** The company list as the shop's session `token`, through `through`: its status. */
+  const companies = async (through: ShopUnderTest, token: string): Promise<number> =>
+    (await callShop({ ...through, token }, endpoints.getCompany, {})).status;
+
+  /** A new password set through `through` by a reset link made straight in the tables. */
+  async function resetPassword(through: ShopUnderTest): Promise<void> {
+    const link = newToken();
+    const now = Date.now();
+    const db = through.database.db.kysely;
+    const { email_key: emailKey } = await db.selectFrom('account').select('email_key').where('account_no', '=', through.accountNo).executeTakeFirstOrThrow();
+    await insertResetToken(db, { tokenHash: hashToken(link), accountNo: through.accountNo, emailKey, now, expiresAt: now + 60_000 });
+    const res = await fetch(`${through.service.url}${RESET_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: link, password: 'a new password 42', confirm: 'a new password 42' }).toString(),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('Password changed');
+  }
+
+  it('are refused at once by that process and within a second by the other', { timeout: 60_000 }, async () => {
+    await withTwoProcesses(kind, async (one, two) => {
+      const db = one.database.db.kysely;
+      const ends: [string, (token: string) => Promise<void>][] = [
+        ['a logout', async (token) => expect((await callShop({ ...one, token }, endpoints.logout, {})).records).toMatchObject([{ id: 1 }])],
+        ['a new password', () => resetPassword(one)],
+      ];
+      for (const [what, end] of ends) {
+        const token = await createSession(db, one.accountNo, Date.now());
+        // Both processes know the session, the second from a read just now.
+        expect([await companies(one, token), await companies(two, token)], what).toEqual([200, 200]);
+        await end(token);
+        const ended = performance.now();
+        expect([await companies(one, token), await companies(one, token)], what).toEqual([401, 401]);
+        // The other process may answer from memory until a second after its last read, which came before the end
+        // (and timers may fire a millisecond early).
+        await sleep(Math.max(0, SESSION_MEMORY_MS + 20 - (performance.now() - ended)));
+        expect(await companies(two, token), what).toBe(401);
+      }
+    });
   });
 });

@@ -129,14 +129,77 @@ const postgresCompaniesBatch: BatchStatement<SessionCompaniesRow> = async (db, r
   return (await db.executeQuery<SessionCompaniesRow>(CompiledQuery.raw(SESSION_COMPANIES_BATCH_PG, [tokens]))).rows;
 };
 
+// For a session known in memory, the rest of what its read brings along, by
+// number: companies by their own, or all the companies of accounts.
+
+/** A company as a session known in memory is read with: whose it is, and its ledger revision. */
+export interface CompanyRevisionRow {
+  company_no: number;
+  account_no: number;
+  ledger_revision: number;
+}
+
+/** A company of an account, for the list of a session known in memory. */
+export interface AccountCompanyRow {
+  account_no: number;
+  company_no: number;
+  company_name: string;
+}
+
+/** The rows of a batch of numbers, as one statement gives them. */
+export type NumbersStatement<R> = (db: Kysely<Database>, numbers: readonly number[]) => Promise<R[]>;
+
+/** A batch of numbers on SQLite: the statement of its size (`n0`… the numbers), compiled on first use. */
+function sqliteNumbers<R>(batchQuery: (numbers: (values: BatchValues) => number[]) => PreparedQuery<BatchValues, R>): NumbersStatement<R> {
+  const queries: PreparedQuery<BatchValues, R>[] = [];
+  return async (db, numbers) => {
+    const values: BatchValues = {};
+    numbers.forEach((n, i) => (values[`n${String(i)}`] = n));
+    const size = numbers.length;
+    const query = (queries[size] ??= batchQuery((slots) => Array.from({ length: size }, (_, i) => slots[`n${String(i)}`] as number)));
+    return (await query.execute(db, values)).rows;
+  };
+}
+
+const sqliteCompanyRevisions = sqliteNumbers((numbers) =>
+  prepareQuery((db, values: BatchValues) =>
+    db.selectFrom('company').select(['company_no', 'account_no', 'ledger_revision']).where('company_no', 'in', numbers(values)),
+  ),
+);
+
+const sqliteAccountCompanies = sqliteNumbers((numbers) =>
+  prepareQuery((db, values: BatchValues) =>
+    db.selectFrom('company').select(['account_no', 'company_no', 'company_name']).where('account_no', 'in', numbers(values)),
+  ),
+);
+
+const COMPANY_REVISIONS_PG = keepPlan('select company_no, account_no, ledger_revision from company where company_no = any($1::bigint[])');
+const ACCOUNT_COMPANIES_PG = keepPlan('select account_no, company_no, company_name from company where account_no = any($1::bigint[])');
+
+function postgresNumbers<R>(sql: string): NumbersStatement<R> {
+  return async (db, numbers) => (await db.executeQuery<R>(CompiledQuery.raw(sql, [[...new Set(numbers)]]))).rows;
+}
+
 /** The batch statements of the database's dialect. */
 export interface SessionBatchStatements {
   company: BatchStatement<SessionCompanyRow>;
   companies: BatchStatement<SessionCompaniesRow>;
+  companyRevisions: NumbersStatement<CompanyRevisionRow>;
+  accountCompanies: NumbersStatement<AccountCompanyRow>;
 }
 
 export function sessionBatchStatements(db: Kysely<Database>): SessionBatchStatements {
   return isPostgres(db)
-    ? { company: postgresCompanyBatch, companies: postgresCompaniesBatch }
-    : { company: sqliteBatch(sessionCompanyBatch), companies: sqliteBatch(sessionCompaniesBatch) };
+    ? {
+        company: postgresCompanyBatch,
+        companies: postgresCompaniesBatch,
+        companyRevisions: postgresNumbers(COMPANY_REVISIONS_PG),
+        accountCompanies: postgresNumbers(ACCOUNT_COMPANIES_PG),
+      }
+    : {
+        company: sqliteBatch(sessionCompanyBatch),
+        companies: sqliteBatch(sessionCompaniesBatch),
+        companyRevisions: sqliteCompanyRevisions,
+        accountCompanies: sqliteAccountCompanies,
+      };
 }

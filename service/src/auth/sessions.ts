@@ -3,7 +3,16 @@ import { ReadBatcher } from '../db/batcher.ts';
 import type { Database } from '../db/schema.ts';
 import type { CompanyRow } from '../ledger/companies.ts';
 import { sessionBatchStatements } from './session-queries.ts';
-import type { BatchRow, BatchStatement, SessionAsk, SessionCompaniesRow, SessionCompanyRow } from './session-queries.ts';
+import type {
+  AccountCompanyRow,
+  BatchRow,
+  BatchStatement,
+  CompanyRevisionRow,
+  NumbersStatement,
+  SessionAsk,
+  SessionCompaniesRow,
+  SessionCompanyRow,
+} from './session-queries.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 /** A session lives this long after its last use. */
@@ -65,9 +74,34 @@ export class SessionReader<R extends BatchRow> {
   }
 }
 
+/**
+ * Reads by number (a company's, an account's) of the requests that arrive
+ * together, one statement a batch; each read gets the rows whose `column`
+ * holds its number.
+ */
+class NumberReader<R> {
+  private readonly batcher: ReadBatcher<number, R[]>;
+
+  constructor(db: Kysely<Database>, statement: NumbersStatement<R>, column: (row: R) => number) {
+    this.batcher = new ReadBatcher(
+      async (numbers) => {
+        const rows = await statement(db, numbers);
+        return numbers.map((n) => rows.filter((row) => column(row) === n));
+      },
+      { maxBatch: SESSION_BATCH_MAX, patienceMs: SESSION_ROUND_PATIENCE_MS },
+    );
+  }
+
+  read(n: number): Promise<R[]> {
+    return this.batcher.read(n);
+  }
+}
+
 interface Readers {
   company: SessionReader<SessionCompanyRow>;
   companies: SessionReader<SessionCompaniesRow>;
+  companyRevisions: NumberReader<CompanyRevisionRow>;
+  accountCompanies: NumberReader<AccountCompanyRow>;
 }
 
 const readersOf = new WeakMap<Kysely<Database>, Readers>();
@@ -77,11 +111,90 @@ function readers(db: Kysely<Database>): Readers {
   let found = readersOf.get(db);
   if (found === undefined) {
     const statements = sessionBatchStatements(db);
-    found = { company: new SessionReader(db, statements.company), companies: new SessionReader(db, statements.companies) };
+    found = {
+      company: new SessionReader(db, statements.company),
+      companies: new SessionReader(db, statements.companies),
+      companyRevisions: new NumberReader(db, statements.companyRevisions, (row) => row.company_no),
+      accountCompanies: new NumberReader(db, statements.accountCompanies, (row) => row.account_no),
+    };
     readersOf.set(db, found);
   }
   return found;
 }
+
+/**
+ * How long a session read from the database is taken as it was, in this
+ * process, before it is read again. A session ended here (a logout, a new
+ * password) is forgotten at once; one ended in another process or on
+ * another machine is refused here within this long.
+ */
+export const SESSION_MEMORY_MS = 1000;
+
+/** A session as last read from the database, and when (`performance.now()`). */
+interface KnownSession {
+  db: Kysely<Database>;
+  accountNo: number;
+  lastUsedAt: number;
+  expiresAt: number;
+  readAt: number;
+}
+
+/**
+ * The sessions read in the last second, by token hash, so that a request
+ * of a known session reads only what it needs besides (its company's
+ * revision, its companies) or nothing at all. What a session brings along
+ * is never taken from memory: a company's revision must be read after the
+ * request arrived, or a kept page could be older than a change made
+ * elsewhere before it.
+ *
+ * Ending sessions forgets them, and so that a read that was under way
+ * meanwhile cannot bring one back, a read begun before the latest ending is
+ * used for its own request but not kept.
+ */
+class SessionMemory {
+  private readonly known = new Map<string, KnownSession>();
+  /** How many times sessions were ended; a read notes it as it begins. */
+  private endings = 0;
+  private sweptAt = 0;
+
+  get generation(): number {
+    return this.endings;
+  }
+
+  /** The session, when read here within the last second from this database and live by that read. */
+  recall(db: Kysely<Database>, tokenHash: string, now: number): KnownSession | null {
+    const known = this.known.get(tokenHash);
+    if (known === undefined || known.db !== db) return null;
+    if (performance.now() - known.readAt >= SESSION_MEMORY_MS || known.expiresAt <= now) {
+      // An expiry seen here may have been moved on elsewhere: the database says.
+      this.known.delete(tokenHash);
+      return null;
+    }
+    return known;
+  }
+
+  /** Keeps what a read begun at `generation` found, unless sessions were ended since. */
+  remember(db: Kysely<Database>, tokenHash: string, row: BatchRow, generation: number): void {
+    if (generation !== this.endings) return;
+    const readAt = performance.now();
+    if (readAt - this.sweptAt >= SESSION_MEMORY_MS) {
+      this.sweptAt = readAt;
+      for (const [hash, known] of this.known) if (readAt - known.readAt >= SESSION_MEMORY_MS) this.known.delete(hash);
+    }
+    this.known.set(tokenHash, { db, accountNo: row.account_no, lastUsedAt: row.last_used_at, expiresAt: row.expires_at, readAt });
+  }
+
+  forget(which: { tokenHash: string } | { accountNo: number }): void {
+    this.endings += 1;
+    if ('tokenHash' in which) {
+      this.known.delete(which.tokenHash);
+      return;
+    }
+    for (const [hash, known] of this.known) if (known.accountNo === which.accountNo) this.known.delete(hash);
+  }
+}
+
+const sessionMemory = new SessionMemory();
 
 /** A company that a request names, found to be one of its session account's. */
 export interface NamedCompany {
@@ -115,7 +228,12 @@ export async function resolveSession(db: Kysely<Database>, token: string, now: n
   return (await readSession(db, token, now, { with: 'account' }))?.accountNo ?? null;
 }
 
-/** `resolveSession`, reading what `reads` asks for in the same statement; `null` when no session is live. */
+/**
+ * `resolveSession`, reading what `reads` asks for in the same statement;
+ * `null` when no session is live. A session read here within the last
+ * second is taken from memory (see `SessionMemory`), and only what it
+ * brings along is read.
+ */
 export async function readSession(
   db: Kysely<Database>,
   token: string,
@@ -124,13 +242,19 @@ export async function readSession(
 ): Promise<LiveSession | null> {
   if (!isTokenShaped(token)) return null;
   const tokenHash = hashToken(token);
+  const known = sessionMemory.recall(db, tokenHash, now);
+  if (known !== null) {
+    await touchWhenDue(db, tokenHash, known, now);
+    return readAlong(db, known.accountNo, reads);
+  }
+  const generation = sessionMemory.generation;
   switch (reads.with) {
     case 'account':
     case 'company': {
       const companyNo = reads.with === 'company' ? reads.companyNo : 0;
       const rows = await readers(db).company.read(tokenHash, companyNo);
       const [row] = rows;
-      if (row === undefined || !(await isLive(db, tokenHash, row, now))) return null;
+      if (row === undefined || !(await isLive(db, tokenHash, row, now, generation))) return null;
       if (reads.with === 'account') return { accountNo: row.account_no };
       const ledgerRevision = rows.find((r) => r.company_no === companyNo)?.ledger_revision ?? null;
       const company = ledgerRevision === null ? null : { companyNo, ledgerRevision };
@@ -139,7 +263,7 @@ export async function readSession(
     case 'companies': {
       const rows = await readers(db).companies.read(tokenHash, 0);
       const [row] = rows;
-      if (row === undefined || !(await isLive(db, tokenHash, row, now))) return null;
+      if (row === undefined || !(await isLive(db, tokenHash, row, now, generation))) return null;
       const companies: CompanyRow[] = [];
       for (const r of rows) {
         if (r.company_no !== null && r.company_name !== null) companies.push({ companyNo: r.company_no, companyName: r.company_name });
@@ -149,34 +273,82 @@ export async function readSession(
   }
 }
 
-/** Whether the session found is live; removes it when it has expired, and moves its expiry on when due. */
+/** What a session known in memory brings along, read now. */
+async function readAlong(db: Kysely<Database>, accountNo: number, reads: SessionReads): Promise<LiveSession> {
+  switch (reads.with) {
+    case 'account':
+      return { accountNo };
+    case 'company': {
+      // No company is numbered 0: the request named none that is a number.
+      const [row] = reads.companyNo === 0 ? [] : await readers(db).companyRevisions.read(reads.companyNo);
+      const company = row === undefined || row.account_no !== accountNo ? null : { companyNo: row.company_no, ledgerRevision: row.ledger_revision };
+      return { accountNo, company };
+    }
+    case 'companies': {
+      const rows = await readers(db).accountCompanies.read(accountNo);
+      return { accountNo, companies: rows.map((r) => ({ companyNo: r.company_no, companyName: r.company_name })) };
+    }
+  }
+}
+
+/**
+ * Whether the session found is live; removes it when it has expired, moves
+ * its expiry on when due, and keeps it in memory for the requests of the
+ * next second.
+ */
 async function isLive(
   db: Kysely<Database>,
   tokenHash: string,
   session: BatchRow,
   now: number,
+  generation: number,
 ): Promise<boolean> {
   if (session.expires_at <= now) {
     await db.deleteFrom('session').where('token_hash', '=', tokenHash).where('expires_at', '<=', now).execute();
     return false;
   }
-  if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('session')
-      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  const known = { lastUsedAt: session.last_used_at, expiresAt: session.expires_at };
+  await touchWhenDue(db, tokenHash, known, now);
+  sessionMemory.remember(db, tokenHash, { ...session, last_used_at: known.lastUsedAt, expires_at: known.expiresAt }, generation);
   return true;
 }
 
-/** Ends every session of an account, as after a password reset. */
+/** Writes the session's use when the last one written is a minute old, and notes it in `known`. */
+async function touchWhenDue(
+  db: Kysely<Database>,
+  tokenHash: string,
+  known: { lastUsedAt: number; expiresAt: number },
+  now: number,
+): Promise<void> {
+  if (now - known.lastUsedAt < SESSION_TOUCH_INTERVAL_MS) return;
+  known.lastUsedAt = now;
+  known.expiresAt = now + SESSION_LIFETIME_MS;
+  await db
+    .updateTable('session')
+    .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/**
+ * Ends every session of an account, as after a password reset. Run inside a
+ * transaction, call `forgetAccountSessions` once it has committed too: a
+ * request read meanwhile still found the sessions.
+ */
 export async function endAccountSessions(db: Kysely<Database>, accountNo: number): Promise<void> {
   await db.deleteFrom('session').where('account_no', '=', accountNo).execute();
+  forgetAccountSessions(accountNo);
+}
+
+/** Makes this process read the account's sessions from the database again, for sessions ended there. */
+export function forgetAccountSessions(accountNo: number): void {
+  sessionMemory.forget({ accountNo });
 }
 
 /** Ends one session, as on "Logout": its token signs nobody in any more. */
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
   if (!isTokenShaped(token)) return;
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  const tokenHash = hashToken(token);
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+  sessionMemory.forget({ tokenHash });
 }

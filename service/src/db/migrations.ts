@@ -17,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_company_ledger_revision': companyLedgerRevision(dialect),
     '007_signin_link': signInLink(dialect),
     '008_change_receipt': changeReceipt(dialect),
+    '009_search_change': searchChange(dialect),
   };
 }
 
@@ -282,6 +283,34 @@ function initial(dialect: Dialect): Migration {
         .on('debt_detail')
         .columns(['debt_no', 'on_date'])
         .execute();
+    },
+  };
+}
+
+/**
+ * The changes of which debts a search of a company finds, one row per debt
+ * a change touched, under the search revision the change raised the company
+ * to: the debt is there with this name and number (added, put back, or its
+ * mobile number changed), or it is gone. A process that keeps a copy of the
+ * company's search data brings it up to date from the rows past the copy's
+ * revision instead of reading the whole copy again. Only the last few
+ * hundred revisions of each company are kept.
+ */
+function searchChange(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const table = db.schema
+        .createTable('search_change')
+        .addColumn('company_no', int, (c) => c.notNull().references('company.company_no').onDelete('cascade'))
+        .addColumn('revision', int, (c) => c.notNull())
+        .addColumn('debt_no', int, (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('put', 'gone', 'all')`))
+        .addColumn('customer_key', 'text', (c) => c.notNull())
+        .addColumn('mobile_no', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('search_change_pk', ['company_no', 'revision', 'debt_no']);
+      await (pg ? table : table.modifyEnd(sql`strict`)).execute();
     },
   };
 }

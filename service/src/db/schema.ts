@@ -16,6 +16,7 @@ export interface Database {
   debt_detail: DebtDetailTable;
   service_secret: ServiceSecretTable;
   change_receipt: ChangeReceiptTable;
+  search_change: SearchChangeTable;
 }
 
 export interface AccountTable {
@@ -85,6 +86,24 @@ export interface ChangeReceiptTable {
   /** The answer's records, a JSON array. */
   records: string;
   created_at: number;
+}
+
+/**
+ * One debt's part in a change of what a company's search finds, under the
+ * search revision that change gave the company. `put`: the debt is there,
+ * with this folded name and mobile number; `gone`: it is not; `all`: the
+ * change touched too many debts to list (`debt_no` 0), so a copy of the
+ * search data is read whole again.
+ */
+export interface SearchChangeTable {
+  company_no: number;
+  revision: number;
+  debt_no: number;
+  kind: 'put' | 'gone' | 'all';
+  /** The debt's `customer_key`; empty for `all`. */
+  customer_key: string;
+  /** The debt's mobile number as stored, for `put`; empty otherwise. */
+  mobile_no: string;
 }
 
 export interface CompanyTable {

@@ -16,12 +16,50 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint unit');
  * is the one a rollback goes to).
  */
 export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (!db.isTransaction) return db.transaction().execute(work);
+  if (!db.isTransaction) return transact(db, work);
+  const hooks = commitHooks.get(db);
+  const held = hooks?.length ?? 0;
   await db.executeQuery(SAVEPOINT);
   try {
     return await work(db);
   } catch (error) {
     await db.executeQuery(ROLLBACK);
+    // What the unit asked to run after the commit was undone with it.
+    hooks?.splice(held);
     throw error;
   }
+}
+
+/** Run once a transaction has committed, with the database it was opened on. */
+export type CommitHook = (db: Kysely<Database>) => void;
+
+/** The hooks of each transaction opened by `transact`, in the order they were asked for. */
+const commitHooks = new WeakMap<Kysely<Database>, CommitHook[]>();
+
+/**
+ * Runs `work` in a transaction of its own on `db` and, once it has
+ * committed, the hooks that `afterCommit` gave it, in order. A transaction
+ * that rolls back runs none.
+ */
+export async function transact<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  const hooks: CommitHook[] = [];
+  const done = await db.transaction().execute((trx) => {
+    commitHooks.set(trx, hooks);
+    return work(trx);
+  });
+  for (const hook of hooks) hook(db);
+  return done;
+}
+
+/**
+ * Asks for `hook` to run once `trx` has committed, when `trx` was opened
+ * by `transact` (directly or through `inTransaction`); `false` when it was
+ * not, and the hook will not run. A hook must not throw: the change it
+ * follows is already committed.
+ */
+export function afterCommit(trx: Kysely<Database>, hook: CommitHook): boolean {
+  const hooks = commitHooks.get(trx);
+  if (hooks === undefined) return false;
+  hooks.push(hook);
+  return true;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { forEachCompanyDebtSlice } from './debt-slices.ts';
+import { dropSearchLog } from './search-log.ts';
 
 /**
  * Every query on companies. Each one names the account as well as the
@@ -65,6 +66,7 @@ export async function deleteCompanyWithLedger(
       .execute();
     await trx.deleteFrom('debt').where(inSlice).execute();
   });
+  await dropSearchLog(trx, companyNo);
   const gone = await trx
     .deleteFrom('company')
     .where('company_no', '=', companyNo)

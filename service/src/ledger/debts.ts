@@ -7,6 +7,8 @@ import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
 import { foldName, hasCustomerName, matchesSearch } from './search.ts';
+import { logSearchChange } from './search-log.ts';
+import type { DebtSearchState } from './search-log.ts';
 
 /**
  * Every query of debts and their entries. A debt keeps its balance, its
@@ -22,8 +24,9 @@ import { foldName, hasCustomerName, matchesSearch } from './search.ts';
  * that pages of its lists kept in memory are seen to be out of date once
  * it commits. A change of which debts a search finds, or of their order (a
  * debt added or deleted, a mobile number changed), raises its search
- * revision too; the customer's name never changes once written. Entries
- * change balances only, which a search reads fresh.
+ * revision too and logs the debts it touched (`logSearchChange`); the
+ * customer's name never changes once written. Entries change balances
+ * only, which a search reads fresh.
  */
 
 type Db = Kysely<Database>;
@@ -280,7 +283,7 @@ export async function createDebt(
     if (inserted === 'company-gone') return undefined;
     if (inserted === 'done') {
       await insertEntry(trx, debtNo, entry, now);
-      await raiseRevisions(trx, [companyNo], 'search too');
+      await logSearchChange(trx, companyNo, [{ debtNo, customerKey: foldName(customer.customerName), mobileNo: customer.mobileNo }]);
       return debtNo;
     }
   }
@@ -356,7 +359,7 @@ export async function updateDebtCustomer(
     .updateTable('debt')
     .set({ updated_at: now })
     .where('debt_no', '=', debtNo)
-    .returning(['company_no', 'mobile_no'])
+    .returning(['company_no', 'mobile_no', 'customer_key'])
     .executeTakeFirst();
   if (before === undefined) return false;
   await trx
@@ -364,33 +367,26 @@ export async function updateDebtCustomer(
     .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo })
     .where('debt_no', '=', debtNo)
     .execute();
-  await raiseRevisions(trx, [before.company_no], before.mobile_no !== values.mobileNo ? 'search too' : 'ledger');
+  if (before.mobile_no === values.mobileNo) await raiseLedgerRevision(trx, before.company_no);
+  else await logSearchChange(trx, before.company_no, [{ debtNo, customerKey: before.customer_key, mobileNo: values.mobileNo }]);
   return true;
 }
 
-/** The two raises `raiseRevisions` makes: the ledger revision alone, or both revisions in one statement. */
 const raiseLedgerRevisionQuery = prepareQuery((db, values: { companyNo: number }) =>
   db
     .updateTable('company')
     .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1) }))
     .where('company_no', '=', values.companyNo),
 );
-const raiseBothRevisionsQuery = prepareQuery((db, values: { companyNo: number }) =>
-  db
-    .updateTable('company')
-    .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1), search_revision: eb('search_revision', '+', 1) }))
-    .where('company_no', '=', values.companyNo),
-);
 
 /**
- * Raises the revisions of the companies, in the caller's transaction, so
- * that what any process keeps in memory of their lists (and, with `search
- * too`, of their search data) is seen to be out of date once the change
- * commits.
+ * Raises the company's ledger revision, in the caller's transaction, so
+ * that the pages of its lists any process keeps in memory are seen to be
+ * out of date once the change commits. A change of what a search finds
+ * raises both revisions through `logSearchChange` instead.
  */
-async function raiseRevisions(trx: Db, companyNos: readonly number[], which: 'ledger' | 'search too'): Promise<void> {
-  const query = which === 'ledger' ? raiseLedgerRevisionQuery : raiseBothRevisionsQuery;
-  for (const companyNo of companyNos) await query.execute(trx, { companyNo });
+async function raiseLedgerRevision(trx: Db, companyNo: number): Promise<void> {
+  await raiseLedgerRevisionQuery.execute(trx, { companyNo });
 }
 
 /** Adds an entry to a debt. Run it in a transaction. */
@@ -400,7 +396,7 @@ export async function addEntry(trx: Db, debtNo: number, entry: EntryValues, now:
   if (overLimit(totals.borrowed_paise + entry.takePaise, totals.paid_paise + entry.gavePaise)) return 'over-limit';
   await insertEntry(trx, debtNo, entry, now);
   await restateDebt(trx, debtNo);
-  await raiseRevisions(trx, [totals.company_no], 'ledger');
+  await raiseLedgerRevision(trx, totals.company_no);
   return 'done';
 }
 
@@ -436,7 +432,7 @@ export async function updateEntry(
     .where('debt_detail_no', '=', debtDetailNo)
     .execute();
   await restateDebt(trx, debtNo);
-  await raiseRevisions(trx, [totals.company_no], 'ledger');
+  await raiseLedgerRevision(trx, totals.company_no);
   return 'done';
 }
 
@@ -451,7 +447,7 @@ export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number,
     .executeTakeFirst();
   if (deleted.numDeletedRows === 0n) return false;
   await restateDebt(trx, debtNo);
-  await raiseRevisions(trx, [locked.company_no], 'ledger');
+  await raiseLedgerRevision(trx, locked.company_no);
   return true;
 }
 
@@ -470,17 +466,22 @@ export async function deleteDebt(trx: Db, debtNo: number): Promise<boolean> {
  * reasons `deleteDebtsWithEntries` gives. Run it in a transaction.
  */
 export async function deleteZeroDebts(trx: Db, companyNo: number): Promise<number> {
-  let deleted = 0;
+  const deleted: DebtSearchState[] = [];
   await forEachCompanyDebtSlice(trx, companyNo, async (inSlice) => {
-    const gone = await trx.deleteFrom('debt').where(inSlice).where('balance_paise', '=', 0).returning('debt_no').execute();
+    const gone = await trx
+      .deleteFrom('debt')
+      .where(inSlice)
+      .where('balance_paise', '=', 0)
+      .returning(['debt_no', 'customer_key'])
+      .execute();
     for (let at = 0; at < gone.length; at += DELETE_BATCH) {
       const batch = gone.slice(at, at + DELETE_BATCH).map((r) => r.debt_no);
       await trx.deleteFrom('debt_detail').where('debt_no', 'in', batch).execute();
     }
-    deleted += gone.length;
+    for (const row of gone) deleted.push({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: null });
   });
-  if (deleted > 0) await raiseRevisions(trx, [companyNo], 'search too');
-  return deleted;
+  if (deleted.length > 0) await logSearchChange(trx, companyNo, deleted);
+  return deleted.length;
 }
 
 /** The totals of a company's ledger. Sums are `bigint`: over many debts they may pass 2^53 paise. */
@@ -606,12 +607,20 @@ const DELETE_BATCH = 500;
  */
 async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Promise<number> {
   let deleted = 0;
-  const companies = new Set<number>();
+  const companies = new Map<number, DebtSearchState[]>();
   for (let at = 0; at < debtNos.length; at += DELETE_BATCH) {
     const batch = debtNos.slice(at, at + DELETE_BATCH);
-    const gone = await trx.deleteFrom('debt').where('debt_no', 'in', batch).returning(['debt_no', 'company_no']).execute();
+    const gone = await trx
+      .deleteFrom('debt')
+      .where('debt_no', 'in', batch)
+      .returning(['debt_no', 'company_no', 'customer_key'])
+      .execute();
     if (gone.length === 0) continue;
-    for (const row of gone) companies.add(row.company_no);
+    for (const row of gone) {
+      const states = companies.get(row.company_no) ?? [];
+      states.push({ debtNo: row.debt_no, customerKey: row.customer_key, mobileNo: null });
+      companies.set(row.company_no, states);
+    }
     await trx
       .deleteFrom('debt_detail')
       .where(
@@ -622,6 +631,6 @@ async function deleteDebtsWithEntries(trx: Db, debtNos: readonly number[]): Prom
       .execute();
     deleted += gone.length;
   }
-  await raiseRevisions(trx, [...companies], 'search too');
+  for (const [companyNo, states] of companies) await logSearchChange(trx, companyNo, states);
   return deleted;
 }

@@ -7,7 +7,7 @@ export const PAGE_CACHE_MAX_UNITS = 8 * 1024 * 1024;
 interface KeptPage {
   revision: number;
   answer: RecordsJson;
-  /** Its share of the bound: its key (a search text may be long) and its JSON. */
+  /** Its share of the bound: its key (a search text may be long), its JSON and its deflated copy. */
   units: number;
 }
 
@@ -26,10 +26,23 @@ interface KeptPage {
  * it, and a page's key names everything the page shows besides the company
  * (the list, the debt, the search text, the window). The least recently used pages go first
  * once the bound is passed.
+ *
+ * One read per page and revision: a request that finds its page being read
+ * under the revision it read, or a newer one, waits for that read instead of
+ * reading the page again, so the requests that arrive after a change share
+ * one read of each page. A read under way began after its request's session
+ * read found that revision, and every change raises the revision before it
+ * is acknowledged, so its page is no older than any change acknowledged
+ * before the waiting request was sent.
+ *
+ * A kept page large enough to be compressed keeps its JSON deflated too
+ * (see `compression.ts`), so that its answers cost no compression.
  */
 export class PageCache {
   /** In order of use, the least recent first: a `Map` keeps the order in which keys were set. */
   readonly #pages = new Map<string, KeptPage>();
+  /** The reads under way, by page: the newest revision's. */
+  readonly #reading = new Map<string, { revision: number; answer: Promise<RecordsJson> }>();
   #units = 0;
 
   constructor(readonly maxUnits: number = PAGE_CACHE_MAX_UNITS) {}
@@ -46,9 +59,22 @@ export class PageCache {
       this.#pages.set(at, kept);
       return kept.answer;
     }
-    const answer = new RecordsJson(await read());
-    this.#keep(at, { revision: company.ledgerRevision, answer, units: key.length + answer.json.length });
+    const reading = this.#reading.get(at);
+    if (reading !== undefined && reading.revision >= company.ledgerRevision) return reading.answer;
+    const answer = this.#read(at, company.ledgerRevision, key, read);
+    this.#reading.set(at, { revision: company.ledgerRevision, answer });
     return answer;
+  }
+
+  async #read(at: string, revision: number, key: string, read: () => Promise<readonly object[]>): Promise<RecordsJson> {
+    try {
+      const answer = RecordsJson.kept(await read());
+      this.#keep(at, { revision, answer, units: key.length + answer.units });
+      return answer;
+    } finally {
+      // A read of a newer revision that began meanwhile is left in its place.
+      if (this.#reading.get(at)?.revision === revision) this.#reading.delete(at);
+    }
   }
 
   /** How many pages are kept, for tests. */

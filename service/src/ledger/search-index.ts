@@ -6,6 +6,8 @@ import type { Database } from '../db/schema.ts';
 import { DEBT_LIST_COLUMNS, listDebts, MAX_SEARCH_LENGTH } from './debts.ts';
 import type { DebtListRow } from './debts.ts';
 import type { PageWindow } from './paging.ts';
+import { readSearchChanges, followSearchChanges } from './search-log.ts';
+import type { SearchChange } from './search-log.ts';
 import { BLOCK_ROWS, CompanyCopy, SearchCopies, SEPARATOR } from './search-memory.ts';
 import type { CopyRow, Held } from './search-memory.ts';
 
@@ -20,59 +22,74 @@ import type { CopyRow, Held } from './search-memory.ts';
  * The copy gives exactly the rows of the plain match (`matchesSearch`): the
  * name matched with `foldName` of the text, the number with the A to Z fold
  * of the text, "N" no number at all, every character of the text literal.
- * Its order is the database's own ORDER BY, read with the rows, never a sort
- * of ours: the databases compare bytes, JavaScript compares UTF-16 units.
+ * Its order is the database's own ORDER BY: the rows are read in it, and a
+ * debt a change brings is placed by the same order (`listOrder`: the
+ * databases compare bytes, JavaScript compares UTF-16 units).
  *
  * It stays right when other processes change the ledger: every change of
  * which debts a search finds raises the company's `search_revision` in its
- * own transaction, and the counter only grows. A copy is labelled with the
- * revision read before its first row, and a page is answered from it only
- * when the statement that reads the page's rows finds the revision still
- * the same: no change then happened since the copy began, so it reflects
- * the ledger exactly. So no search answers from a copy older than a change
- * committed before it began.
+ * own transaction and logs the debts it touched under the new revision
+ * (`search-log.ts`). A copy is labelled with the revision it reflects, and
+ * a page is answered from it only when the statement that reads the page's
+ * rows finds the revision still the same. When it has moved, the copy
+ * follows the log from its revision to the database's and the page is
+ * made again; a copy the log no longer reaches is read whole again. The
+ * process that made a change applies it to its copy as soon as it commits.
+ * So no search answers from a copy older than a change committed before it
+ * began.
  *
  * A deleted company takes its revision with it: its searches are refused
  * before they reach the copy, which is let go in its turn as others come.
  *
- * A search that finds no current copy is answered by the database's plain
- * match, and the copy is read beside it for the searches that follow; no
- * search waits for a copy to be read, and the copy is read a block at a
- * time, so other requests go on meanwhile.
+ * A search that finds no copy waits for the one being read (one reading
+ * per company, joined by every search that comes meanwhile), for a while
+ * at most; a copy that cannot be read by then, or at all, leaves the
+ * search to the database's plain match. The copy is read a block at a
+ * time, so other requests go on meanwhile, and searches waiting for it add
+ * no scans of their own to the database's queue.
  */
 
 type Db = Kysely<Database>;
 
-/** How often a copy is read again when the company changed while it was read, before giving up until the next search. */
+/** How often a search makes its page again when the copy had to follow a change, before it asks the database. */
 const ATTEMPTS = 3;
+
+/** How long a search waits for the company's copy being read before it asks the database instead. */
+export const COPY_WAIT_MS = 5000;
 
 export interface SearchIndexOptions {
   /** The debts all copies together hold at most (default `SEARCH_INDEX_MAX_ROWS`). */
   maxRows?: number;
   /** Debts per block (default 4096); tests make it small. */
   blockRows?: number;
+  /** How long a search waits for a copy being read (default `COPY_WAIT_MS`). */
+  waitMs?: number;
 }
 
 /**
  * The copies of the companies searched recently (see `SearchCopies`),
- * each read from the database when its company is searched. Nothing is
- * read before a company is searched.
+ * each read from the database when its company is searched and kept up to
+ * date from then on. Nothing is read before a company is searched.
  */
 export class SearchIndex extends SearchCopies {
   private readonly blockRows: number;
+  private readonly waitMs: number;
   private readonly loading = new Map<number, Promise<Held | undefined>>();
+  private readonly followed = new WeakSet<Db>();
 
   constructor(options: SearchIndexOptions = {}) {
     super(options.maxRows);
     this.blockRows = options.blockRows ?? BLOCK_ROWS;
+    this.waitMs = options.waitMs ?? COPY_WAIT_MS;
   }
 
   /**
    * Reads the company's copy afresh and keeps it, or joins a reading
    * already under way. `undefined` when the company is gone, or changed
-   * every time it was read.
+   * more than its log keeps every time it was read.
    */
   load(db: Db, companyNo: number): Promise<Held | undefined> {
+    this.follow(db);
     let loading = this.loading.get(companyNo);
     if (loading === undefined) {
       loading = this.read(db, companyNo).finally(() => this.loading.delete(companyNo));
@@ -87,14 +104,80 @@ export class SearchIndex extends SearchCopies {
     this.load(db, companyNo).catch(() => undefined);
   }
 
-  private async read(db: Db, companyNo: number): Promise<Held | undefined> {
-    const held = await readCopy(db, companyNo, this.maxRows, this.blockRows);
-    if (held === undefined) {
-      this.forget(companyNo);
-      return undefined;
+  /**
+   * The company's copy once it is read (joining the reading under way, or
+   * starting one), or `undefined` when it could not be read within the
+   * wait; the reading then goes on for the searches to come.
+   */
+  async ready(db: Db, companyNo: number): Promise<Held | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, this.waitMs, undefined);
+    });
+    try {
+      return await Promise.race([this.load(db, companyNo).catch(() => undefined), late]);
+    } finally {
+      clearTimeout(timer);
     }
-    this.keep(companyNo, held);
-    return held;
+  }
+
+  /** Applies the changes this process commits on `db` to the copies they follow on, from now on. */
+  follow(db: Db): void {
+    if (this.followed.has(db)) return;
+    this.followed.add(db);
+    followSearchChanges(db, (change) => this.committed(change));
+  }
+
+  /**
+   * A change this process committed: applied to the company's copy when
+   * the copy stands at the revision just before it. Any other copy follows
+   * the log when next searched.
+   */
+  committed(change: SearchChange): void {
+    const held = this.peek(change.companyNo);
+    if (held instanceof CompanyCopy && held.revision === change.revision - 1) this.applyTo(change.companyNo, held, change);
+  }
+
+  /**
+   * Brings the copy to the company's revision in the database by the
+   * changes logged since its own; `false` when the log does not reach back
+   * to it, or the company is gone: the copy must then be read again.
+   */
+  async followLog(db: Db, companyNo: number, copy: CompanyCopy): Promise<boolean> {
+    const logged = await readSearchChanges(db, companyNo, copy.revision);
+    if (logged === undefined) return false;
+    for (const change of logged.changes) {
+      // Changes this process applied meanwhile are passed over; a revision the log lacks ends the walk.
+      if (change.revision <= copy.revision) continue;
+      if (change.revision !== copy.revision + 1 || !this.applyTo(companyNo, copy, change)) break;
+    }
+    // Past the revision read: it followed changes this process committed since, which only ever come after a commit.
+    return copy.revision >= logged.revision;
+  }
+
+  /** Applies one change that follows on the copy's revision; `false` when it cannot be. */
+  private applyTo(companyNo: number, copy: CompanyCopy, change: SearchChange): boolean {
+    const before = copy.rows;
+    if (change.debts === 'all' || !copy.apply(change.debts)) {
+      if (this.peek(companyNo) === copy) this.forget(companyNo);
+      return false;
+    }
+    copy.revision = change.revision;
+    this.resized(companyNo, copy, before);
+    return true;
+  }
+
+  private async read(db: Db, companyNo: number): Promise<Held | undefined> {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      const held = await readCopy(db, companyNo, this.maxRows, this.blockRows);
+      if (held === undefined) break;
+      // Changes committed while the blocks were read are applied from the log before any search sees the copy.
+      if (held instanceof CompanyCopy && !(await this.followLog(db, companyNo, held))) continue;
+      this.keep(companyNo, held);
+      return held;
+    }
+    this.forget(companyNo);
+    return undefined;
   }
 }
 
@@ -111,46 +194,43 @@ async function readRevision(db: Db, companyNo: number): Promise<number | undefin
 /**
  * The company's copy, read a block at a time in the list's order, labelled
  * with the revision read before its first block; `undefined` when the
- * company is gone or changed during every reading. No transaction spans
- * the reading (on SQLite it would hold the one connection all along): a
- * change during it raises the revision past the label, so the copy is
- * never used while the change stands. A copy whose revision moved while
- * it was read is read again at once rather than kept.
+ * company is gone. No transaction spans the reading (on SQLite it would
+ * hold the one connection all along): each block shows the ledger as some
+ * change at or after the label left it, and since every logged change
+ * says what its debts are now (and names never change, so no debt moves
+ * from one block to another), applying the changes logged past the label
+ * brings every row to what the last of them left.
  */
 async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: number): Promise<Held | undefined> {
-  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const revision = await readRevision(db, companyNo);
-    if (revision === undefined) return undefined;
-    const counted = await db
+  const revision = await readRevision(db, companyNo);
+  if (revision === undefined) return undefined;
+  const counted = await db
+    .selectFrom('debt')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('company_no', '=', companyNo)
+    .executeTakeFirstOrThrow();
+  if (Number(counted.n) > maxRows) return { revision, rows: 0 };
+  const copy = new CompanyCopy(revision, blockRows);
+  let last: CopyRow | undefined;
+  for (;;) {
+    let query = db
       .selectFrom('debt')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('company_no', '=', companyNo)
-      .executeTakeFirstOrThrow();
-    if (Number(counted.n) > maxRows) return { revision, rows: 0 };
-    const copy = new CompanyCopy(revision);
-    let last: CopyRow | undefined;
-    for (;;) {
-      let query = db
-        .selectFrom('debt')
-        .select(['debt_no', 'customer_key', 'mobile_no'])
-        .where('company_no', '=', companyNo);
-      if (last !== undefined) {
-        const after = last;
-        query = query.where((eb) =>
-          eb(eb.refTuple('customer_key', 'debt_no'), '>', eb.tuple(after.customer_key, after.debt_no)),
-        );
-      }
-      const chunk = await query.orderBy('customer_key').orderBy('debt_no').limit(blockRows).execute();
-      if (chunk.length > 0) copy.add(chunk);
-      if (chunk.length < blockRows || copy.rows > maxRows) break;
-      last = chunk[chunk.length - 1];
-      // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request.
-      await nextTurn();
+      .select(['debt_no', 'customer_key', 'mobile_no'])
+      .where('company_no', '=', companyNo);
+    if (last !== undefined) {
+      const after = last;
+      query = query.where((eb) =>
+        eb(eb.refTuple('customer_key', 'debt_no'), '>', eb.tuple(after.customer_key, after.debt_no)),
+      );
     }
-    if ((await readRevision(db, companyNo)) !== revision) continue;
-    return copy.rows > maxRows ? { revision, rows: 0 } : copy;
+    const chunk = await query.orderBy('customer_key').orderBy('debt_no').limit(blockRows).execute();
+    copy.add(chunk);
+    if (chunk.length < blockRows || copy.rows > maxRows) break;
+    last = chunk[chunk.length - 1];
+    // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request.
+    await nextTurn();
   }
-  return undefined;
+  return copy.rows > maxRows ? { revision, rows: 0 } : copy;
 }
 
 type PageValues = { companyNo: number } & Record<string, number>;
@@ -205,10 +285,10 @@ async function readPage(
 
 /**
  * One page of the company's debts that match the search text, as
- * `listDebts` with that text gives it: from the company's copy when it is
- * current, else from the database while the copy is read anew. A company
- * larger than all copies may be, and a text no copy can hold, are searched
- * in the database.
+ * `listDebts` with that text gives it: from the company's copy, brought up
+ * to date when the database's revision has moved; from the database when
+ * no copy could be had. A company larger than all copies may be, and a
+ * text no copy can hold, are searched in the database.
  */
 export async function searchDebts(
   db: Db,
@@ -220,18 +300,25 @@ export async function searchDebts(
   if (search.length > MAX_SEARCH_LENGTH) return [];
   const plain = (): Promise<DebtListRow[]> => listDebts(db, companyNo, { search }, window);
   if (search === '' || search.includes(SEPARATOR)) return plain();
-  const held = index.current(companyNo);
-  if (held instanceof CompanyCopy) {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    const held = index.current(companyNo) ?? (await index.ready(db, companyNo));
+    if (held === undefined) return plain();
+    if (!(held instanceof CompanyCopy)) {
+      // Counted again in the background after a change: it may have come within the bound.
+      if ((await readRevision(db, companyNo)) !== held.revision) {
+        index.forget(companyNo);
+        index.refresh(db, companyNo);
+      }
+      return plain();
+    }
+    // The copy may follow a change while the page is read: what it showed is the state of this revision.
+    const revision = held.revision;
     const debtNos = held.page(search, window.offset, window.limit);
     const page = await readPage(db, companyNo, debtNos);
     // Every debt of the page still there, and nothing changed since the copy: the page is current, in
     // the copy's order, which is the database's own as of that revision.
-    if (page.revision === held.revision && page.rows.length === debtNos.length) return page.rows;
-    index.forget(companyNo);
-  } else if (held !== undefined) {
-    if ((await readRevision(db, companyNo)) === held.revision) return plain();
-    index.forget(companyNo);
+    if (page.revision === revision && page.rows.length === debtNos.length) return page.rows;
+    if (held.revision === revision && !(await index.followLog(db, companyNo, held))) index.forget(companyNo);
   }
-  index.refresh(db, companyNo);
   return plain();
 }

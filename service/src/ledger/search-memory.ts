@@ -1,6 +1,7 @@
 import { NONE_TEXT } from '../../../protocol/index.ts';
 import { foldAToZ } from '../text.ts';
 import { foldName } from './search.ts';
+import type { DebtSearchState } from './search-log.ts';
 
 /**
  * The in-memory side of the debt list's search: one company's search data
@@ -27,10 +28,13 @@ export const SEPARATOR = '\u0000';
 /**
  * Some thousands of debts, laid out in one text as `name␀number␀` each.
  * Blocks keep texts short and let a block of Latin names stay one byte a
- * character even when another holds Devanagari.
+ * character even when another holds Devanagari; a change rewrites only
+ * the block that holds its debt.
  */
 interface Block {
   text: string;
+  /** The folded name of its first row, by which a change finds its block. */
+  firstKey: string;
   /** The bigrams and trigrams of the text, hashed to one bit each: a needle with a gram not here is not in the text. */
   grams: Uint32Array;
   /** The debts' numbers, row by row. */
@@ -48,22 +52,76 @@ export interface CopyRow {
   mobile_no: string;
 }
 
-function block(rows: readonly CopyRow[]): Block {
+/** A row as a block holds it: the mobile number folded A to Z, empty for none. */
+interface HeldRow {
+  debtNo: number;
+  key: string;
+  mobile: string;
+}
+
+function heldRow(debtNo: number, customerKey: string, mobileNo: string): HeldRow {
+  return { debtNo, key: customerKey, mobile: mobileNo === NONE_TEXT ? '' : foldAToZ(mobileNo) };
+}
+
+/**
+ * Lays out rows, not empty, in the list's order. `grams`, when given, is
+ * the gram set to keep instead of working it out from the text: one that
+ * holds every gram of the rows (more bits only cost a block a scan).
+ */
+function block(rows: readonly HeldRow[], grams?: Uint32Array): Block {
   const parts: string[] = [];
   const starts = new Uint32Array(rows.length + 1);
   const mobiles = new Uint32Array(rows.length);
   let at = 0;
   rows.forEach((row, i) => {
-    const mobile = row.mobile_no === NONE_TEXT ? '' : foldAToZ(row.mobile_no);
     starts[i] = at;
-    mobiles[i] = at + row.customer_key.length + 1;
-    parts.push(row.customer_key, SEPARATOR, mobile, SEPARATOR);
-    at += row.customer_key.length + mobile.length + 2;
+    mobiles[i] = at + row.key.length + 1;
+    parts.push(row.key, SEPARATOR, row.mobile, SEPARATOR);
+    at += row.key.length + row.mobile.length + 2;
   });
   starts[rows.length] = at;
   const text = parts.join('');
-  return { text, grams: gramsOf(text), debtNos: Float64Array.from(rows, (row) => row.debt_no), starts, mobiles };
+  const debtNos = Float64Array.from(rows, (row) => row.debtNo);
+  return { text, firstKey: (rows[0] as HeldRow).key, grams: grams ?? gramsOf(text), debtNos, starts, mobiles };
 }
+
+/** The rows a block holds, to lay out again with a change. */
+function rowsOf(b: Block): HeldRow[] {
+  return Array.from(b.debtNos, (debtNo, i) => ({
+    debtNo,
+    key: b.text.slice(b.starts[i], (b.mobiles[i] as number) - 1),
+    mobile: b.text.slice(b.mobiles[i], (b.starts[i + 1] as number) - 1),
+  }));
+}
+
+/**
+ * The list's order, as both databases give it: the folded names compared
+ * as UTF-8 bytes, which is the order of their code points, then the
+ * numbers. UTF-16 units follow code points except that units of a
+ * surrogate pair (U+D800 to U+DFFF) stand below U+E000 to U+FFFF, where the
+ * code points they make stand above; the first unit that differs is
+ * moved to its place in code point order before it is compared.
+ */
+export function listOrder(keyA: string, noA: number, keyB: string, noB: number): number {
+  if (keyA !== keyB) {
+    const length = Math.min(keyA.length, keyB.length);
+    for (let i = 0; i < length; i += 1) {
+      const a = keyA.charCodeAt(i);
+      const b = keyB.charCodeAt(i);
+      if (a !== b) return codePointPlace(a) - codePointPlace(b);
+    }
+    return keyA.length - keyB.length;
+  }
+  return noA - noB;
+}
+
+function codePointPlace(unit: number): number {
+  if (unit < 0xd800) return unit;
+  return unit < 0xe000 ? unit + 0x2000 : unit - 0x800;
+}
+
+/** A surrogate without its pair: such a text has no UTF-8 form, so the databases' order of it is not known here. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Bits in a block's gram set: 8 KiB a block, few enough false hits at some thousands of names. */
 const GRAM_BITS = 1 << 16;
@@ -75,8 +133,7 @@ function gramBit(a: number, b: number, c: number): number {
 
 const BIGRAM_END = 0x10000;
 
-function gramsOf(text: string): Uint32Array {
-  const bits = new Uint32Array(GRAM_BITS / 32);
+function gramsOf(text: string, bits: Uint32Array = new Uint32Array(GRAM_BITS / 32)): Uint32Array {
   const set = (bit: number): void => {
     bits[bit >>> 5] = (bits[bit >>> 5] as number) | (1 << (bit & 31));
   };
@@ -154,7 +211,15 @@ export class CompanyCopy {
   private readonly blocks: Block[] = [];
   private held = 0;
 
-  constructor(readonly revision: number) {}
+  /**
+   * `revision`: the company's search revision the rows reflect; it moves
+   * with each change applied. `blockRows`: the rows a block is read with,
+   * a block that grows to twice as many being split in two.
+   */
+  constructor(
+    public revision: number,
+    private readonly blockRows: number = BLOCK_ROWS,
+  ) {}
 
   /** How many debts it holds. */
   get rows(): number {
@@ -163,8 +228,69 @@ export class CompanyCopy {
 
   /** Appends rows that follow the ones added before in the list's order. */
   add(rows: readonly CopyRow[]): void {
-    this.blocks.push(block(rows));
+    if (rows.length === 0) return;
+    this.blocks.push(block(rows.map((row) => heldRow(row.debt_no, row.customer_key, row.mobile_no))));
     this.held += rows.length;
+  }
+
+  /**
+   * Applies a change: each debt put in its place in the list's order (its
+   * number updated when it is there already) or taken out. Each state says
+   * what the debt is now, so a state the copy already shows changes
+   * nothing. `false`, with nothing changed, when a name has no place that
+   * is known here (a lone surrogate); the copy must then be read again.
+   */
+  apply(debts: readonly DebtSearchState[]): boolean {
+    if (debts.some((debt) => LONE_SURROGATE.test(debt.customerKey))) return false;
+    // The blocks' bounds stand still while the debts are sorted into them; each touched block is laid out once.
+    const byBlock = new Map<number, DebtSearchState[]>();
+    for (const debt of debts) {
+      const at = this.blockFor(debt.customerKey, debt.debtNo);
+      const list = byBlock.get(at) ?? [];
+      list.push(debt);
+      byBlock.set(at, list);
+    }
+    // From the last block back, so that a block split or let go leaves the places of those before it.
+    for (const at of [...byBlock.keys()].sort((a, b) => b - a)) {
+      const old = this.blocks[at];
+      const rows = old === undefined ? [] : rowsOf(old);
+      // The block's grams with those of the rows put: a row taken out leaves its bits, which only cost a scan.
+      const grams = old === undefined ? undefined : Uint32Array.from(old.grams);
+      for (const debt of byBlock.get(at) as DebtSearchState[]) {
+        const place = lowerBound(rows, debt.customerKey, debt.debtNo);
+        const there = rows[place]?.debtNo === debt.debtNo;
+        if (debt.mobileNo === null) {
+          if (there) rows.splice(place, 1);
+        } else {
+          const row = heldRow(debt.debtNo, debt.customerKey, debt.mobileNo);
+          rows.splice(place, there ? 1 : 0, row);
+          if (grams !== undefined) gramsOf(`${row.key}${SEPARATOR}${row.mobile}`, grams);
+        }
+      }
+      const half = Math.max(1, Math.ceil(rows.length / 2));
+      const parts =
+        rows.length > 2 * this.blockRows
+          ? [block(rows.slice(0, half)), block(rows.slice(half))]
+          : rows.length > 0
+            ? [block(rows, grams)]
+            : [];
+      this.blocks.splice(at, old === undefined ? 0 : 1, ...parts);
+      this.held += rows.length - (old?.debtNos.length ?? 0);
+    }
+    return true;
+  }
+
+  /** The block a debt of this name and number belongs in: the last that starts at or before it, or the first. */
+  private blockFor(key: string, debtNo: number): number {
+    let low = 0;
+    let high = this.blocks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      const b = this.blocks[mid] as Block;
+      if (listOrder(b.firstKey, b.debtNos[0] as number, key, debtNo) <= 0) low = mid;
+      else high = mid - 1;
+    }
+    return Math.max(0, low);
   }
 
   /**
@@ -206,6 +332,19 @@ export class CompanyCopy {
   }
 }
 
+/** The first place in `rows` whose row does not come before this name and number. */
+function lowerBound(rows: readonly HeldRow[], key: string, debtNo: number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const row = rows[mid] as HeldRow;
+    if (listOrder(row.key, row.debtNo, key, debtNo) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** A company with more debts than all copies may hold: searched in the database, as of this revision. */
 export interface TooLarge {
   revision: number;
@@ -243,6 +382,26 @@ export class SearchCopies {
     return held;
   }
 
+  /** The company's copy, if one is held, its place in the order of use left as it is. */
+  peek(companyNo: number): Held | undefined {
+    return this.held.get(companyNo);
+  }
+
+  /**
+   * Counts the company's copy again after a change of it, `before` being
+   * the debts it held until then, and lets go of others, the oldest first,
+   * or of this one, when the copies together outgrew the bound.
+   */
+  resized(companyNo: number, copy: Held, before: number): void {
+    if (this.held.get(companyNo) !== copy) return;
+    this.heldRows += copy.rows - before;
+    if (copy.rows > this.maxRows) {
+      this.forget(companyNo);
+      return;
+    }
+    this.trim(companyNo);
+  }
+
   /** Lets go of the company's copy. */
   forget(companyNo: number): void {
     const held = this.held.get(companyNo);
@@ -254,12 +413,18 @@ export class SearchCopies {
   /** Keeps the company's copy in place of any before it, letting go of the oldest others as the bound asks. */
   keep(companyNo: number, held: Held): void {
     this.forget(companyNo);
+    this.held.set(companyNo, held);
+    this.heldRows += held.rows;
+    this.trim(companyNo);
+  }
+
+  /** Lets go of the oldest copies but the company's own until the copies keep within the bound. */
+  private trim(companyNo: number): void {
     for (const [oldest, copy] of this.held) {
-      if (this.heldRows + held.rows <= this.maxRows) break;
+      if (this.heldRows <= this.maxRows) break;
+      if (oldest === companyNo) continue;
       this.held.delete(oldest);
       this.heldRows -= copy.rows;
     }
-    this.held.set(companyNo, held);
-    this.heldRows += held.rows;
   }
 }

@@ -14,6 +14,7 @@ import { readSession } from '../auth/sessions.ts';
 import type { LiveSession, NamedCompany, SessionReads } from '../auth/sessions.ts';
 import { secretMatcher } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
+import { transact } from '../db/transaction.ts';
 import type { ServiceDeps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { RecordsJson, sendJsonp } from '../jsonp.ts';
@@ -141,7 +142,7 @@ async function answerOnce(
   change: (trx: Kysely<Database>) => EndpointAnswer | Promise<EndpointAnswer>,
 ): Promise<EndpointAnswer> {
   const receipt = { ...claim, paramsHash: paramsHash(claim.params) };
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const stored = await claimReceipt(trx, receipt);
     if (stored !== null) {
       const same = stored.endpoint === receipt.endpoint && stored.paramsHash === receipt.paramsHash;

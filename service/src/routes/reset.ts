@@ -4,7 +4,7 @@ import { setPasswordHash } from '../auth/accounts.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, isPasswordTooLong, MAX_PASSWORD_LENGTH } from '../auth/passwords.ts';
 import { refuseForeign } from '../auth/fetchMetadata.ts';
 import { claimResetToken, endAccountRecoveries, liveResetTokenAccount } from '../auth/recovery-tokens.ts';
-import { endAccountSessions } from '../auth/sessions.ts';
+import { endAccountSessions, forgetAccountSessions } from '../auth/sessions.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Database } from '../db/schema.ts';
 import type { ServiceDeps } from '../deps.ts';
@@ -120,6 +120,8 @@ export async function registerResetRoutes(app: FastifyInstance, deps: ServiceDep
         return usedAccountNo;
       });
       if (accountNo === null) return invalid(reply);
+      // A request that read the sessions before the change committed must not keep them in memory.
+      forgetAccountSessions(accountNo);
       await deps.db.durable();
       request.log.info('password changed by reset link');
       return sendStrictPage(
