@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { endpoints, FORM_MODES, IDEMPOTENCY_KEY_HEADER } from '../protocol/index.ts';
 import type { Db } from '../service/src/db/connect.ts';
+import { foldName } from '../service/src/ledger/search.ts';
 import { apiPath, PHONE_HEADERS, p99Of } from './harness.ts';
 
 /** Debts a second, and entries a second. */
@@ -123,8 +124,9 @@ export function startWriter(target: WriterTarget): Writer {
       const found = await (await db).kysely
         .selectFrom('debt')
         .select('debt_no')
+        // By the list's index, the name folded as the service keeps it: a scan of a large shop would hold this process up.
         .where('company_no', '=', target.companyNo)
-        .where('customer_name', '=', name)
+        .where('customer_key', '=', foldName(name))
         .executeTakeFirst();
       if (found !== undefined) debtNos.push(found.debt_no);
     });
