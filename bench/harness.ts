@@ -73,7 +73,10 @@ export const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 /** The databases a bench measures: SQLite always, PostgreSQL when BENCH_DATABASE_URL is set. */
 export function benchDatabases(): Kind[] {
   if (POSTGRES_URL === '') log('postgres: skipped (set BENCH_DATABASE_URL to measure it too)');
-  return POSTGRES_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+  const kinds: Kind[] = POSTGRES_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+  // BENCH_ONLY=postgres (or sqlite) measures that one alone, to measure it again.
+  const only = process.env.BENCH_ONLY ?? '';
+  return only === '' ? kinds : kinds.filter((kind) => kind === only);
 }
 
 export function log(line: string): void {
@@ -128,12 +131,17 @@ async function migrate(db: Db): Promise<void> {
  * with tests a schema dropped meanwhile fails that look-up.
  */
 async function migratePostgres(url: string): Promise<void> {
+  await tryAgain('migrating', async () => migrate(await openPostgres(url)));
+}
+
+/** Runs `work`, and again up to four times should it fail: for what other work on a shared server can make fail once. */
+async function tryAgain<T>(what: string, work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await migrate(await openPostgres(url));
+      return await work();
     } catch (error) {
       if (attempt === 5) throw error;
-      log(`postgres: migrating failed (${String((error as Error).cause ?? error)}), trying again`);
+      log(`${what} failed (${String((error as Error).cause ?? error)}), trying again`);
     }
   }
 }
@@ -175,7 +183,7 @@ async function removeWrites(db: Db): Promise<number> {
 /** Brings the schema up to date, and starts a fresh session on each account: their tokens, in order. */
 async function signIn(db: Db, accountNos: readonly number[]): Promise<string[]> {
   try {
-    await migrateToLatest(db);
+    await tryAgain('migrating', () => migrateToLatest(db));
     const removed = await removeWrites(db);
     if (removed > 0) log(`removed ${removed} debts that an earlier run's writer added`);
     await db.kysely.deleteFrom('session').execute();
@@ -452,7 +460,12 @@ function track(child: ChildProcess): void {
  * the default, and goes to a file as a deployment's would: a pipe that the
  * busy load generator read would hold the service up.
  */
-export async function startService(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck = true): Promise<Served> {
+export function startService(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck = true): Promise<Served> {
+  // On PostgreSQL the service's migrations look the tables up over every schema, which a test's schema dropped meanwhile fails.
+  return tryAgain('starting the service', () => startServiceOnce(env, cpus, awaitCheck));
+}
+
+async function startServiceOnce(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck: boolean): Promise<Served> {
   const port = await freePort();
   const [file, args] = pinned(cpus, SERVICE_COMMAND);
   const logDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-log-'));
@@ -469,7 +482,8 @@ export async function startService(env: NodeJS.ProcessEnv, cpus: string | null, 
   let exited = false;
   child.once('exit', () => (exited = true));
   for (;;) {
-    const written = readFileSync(logFile, 'utf8');
+    // The log goes with a service that exited.
+    const written = exited ? '' : readFileSync(logFile, 'utf8');
     const match = /duneLedger serving on (http:\/\/\S+\/)/.exec(written);
     if (written.includes('LEDGER CHECK FAILED')) throw new Error('the ledger check failed at start');
     if (match?.[1] !== undefined && (!awaitCheck || written.includes('every debt agrees with its entries'))) return { url: match[1], child };
