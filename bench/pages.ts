@@ -105,7 +105,11 @@ async function benchDatabase(kind: Kind): Promise<void> {
   const otherAccounts = Array.from({ length: OTHER_ACCOUNTS }, (_, i) => SMALL_ACCOUNT_NO + i);
   const otherTokens = await sessionsOf(prepared, otherAccounts);
   const bare = await startBare(pinning.service);
-  const service = await startService(prepared.env, pinning.service);
+  const service = await startService(prepared.env, pinning.service).catch(async (error: unknown) => {
+    // A service that never started still lets the bare route go, or this process would wait for it.
+    await stop(bare);
+    throw error;
+  });
   try {
     pinGenerator(pinning);
     const owner: Reader = { ...(await readerOf(service.url, BENCH_ACCOUNT_NO, token)), companyNo: BENCH_COMPANY_NO };

@@ -141,7 +141,11 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
   const texts = await ledgerTexts(prepared, BENCH_COMPANY_NO);
   const sessions = await moreSessions(prepared, Math.max(...bench.targets.map(([connections]) => connections)));
   const bare = await startBare(pinning.service);
-  const service = await startService({ ...prepared.env, WORKERS: String(bench.workers) }, pinning.service);
+  const service = await startService({ ...prepared.env, WORKERS: String(bench.workers) }, pinning.service).catch(async (error: unknown) => {
+    // A service that never started still lets the bare route go, or this process would wait for it.
+    await stop(bare);
+    throw error;
+  });
   try {
     pinGenerator(pinning);
     const { token } = prepared;
