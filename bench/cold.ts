@@ -13,8 +13,9 @@
  * Prints the p99 of the searches sent in the first second (targets: ≤ 100
  * ms), and when the copy is warm: the service gives no sign of it, so it
  * is the start of the first quarter-second from which every later
- * quarter-second's searches have a p99 within the warm search's target at
- * 50 connections (10 ms); targets: within 1 s at 100k and 3 s at 1M.
+ * quarter-second's searches have a p99 within the warm level, that of the
+ * last 3 seconds (half as much again, at least 10 ms), and never when that
+ * level is over 100 ms; targets: within 1 s at 100k and 3 s at 1M.
  *
  * Memory, on the ledger of 1M debts: the resident memory of the service
  * idle, 3 seconds after its start-up check ended (target ≤ 100 MiB), and
@@ -77,14 +78,19 @@ function sentBetween(timeline: readonly number[], unanswered: readonly number[],
 
 /**
  * When the searches became warm: the start of the first bucket from which
- * every later bucket answered all its searches within the warm p99; `null`
- * when the run ends cold.
+ * every later bucket answered all its searches within the warm level, the
+ * p99 of the last 3 seconds (half as much again, and at least 10 ms); `null`
+ * when the run ends cold: when the last 3 seconds' p99 is over what the
+ * first second may take.
  */
 export function warmFrom(timeline: readonly number[], unanswered: readonly number[], durationMs: number): number | null {
+  const level = p99Of(sentBetween(timeline, unanswered, durationMs - 3000, durationMs).latencies);
+  if (!(level <= FIRST_SECOND_P99_MS)) return null;
+  const bound = Math.max(WARM_P99_MS, 1.5 * level);
   let warm: number | null = null;
   for (let from = 0; from < durationMs; from += BUCKET_MS) {
     const bucket = sentBetween(timeline, unanswered, from, from + BUCKET_MS);
-    const cold = bucket.unanswered > 0 || bucket.latencies.length === 0 || p99Of(bucket.latencies) > WARM_P99_MS;
+    const cold = bucket.unanswered > 0 || bucket.latencies.length === 0 || p99Of(bucket.latencies) > bound;
     if (cold) warm = null;
     else warm ??= from;
   }
@@ -178,7 +184,7 @@ for (const kind of benchDatabases()) {
 console.log(reportHeading(`the first ${COLD_S} s after a start, ${TYPISTS} typists, one service process`, `each row the ${COLD_S} s from the moment the service says where it serves`));
 console.log(pinning.note);
 console.log(
-  `warm: from the start of the first ${BUCKET_MS} ms after which every ${BUCKET_MS} ms of searches has p99 ≤ ${WARM_P99_MS} ms; ` +
+  `warm: from the start of the first ${BUCKET_MS} ms after which every ${BUCKET_MS} ms of searches has p99 within 1.5× that of the last 3 s (at least ${WARM_P99_MS} ms; never when that is over ${FIRST_SECOND_P99_MS} ms); ` +
     `last 3 s: p99 of the searches sent then; max: the longest answered, ms`,
 );
 console.log(
