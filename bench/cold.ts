@@ -87,9 +87,11 @@ export function warmFrom(timeline: readonly number[], unanswered: readonly numbe
   const level = p99Of(sentBetween(timeline, unanswered, durationMs - 3000, durationMs).latencies);
   if (!(level <= FIRST_SECOND_P99_MS)) return null;
   const bound = Math.max(WARM_P99_MS, 1.5 * level);
+  // A search still out at the end counts against its quarter-second only when it had waited longer than the warm level.
+  const late = unanswered.filter((sent) => sent < durationMs - bound);
   let warm: number | null = null;
   for (let from = 0; from < durationMs; from += BUCKET_MS) {
-    const bucket = sentBetween(timeline, unanswered, from, from + BUCKET_MS);
+    const bucket = sentBetween(timeline, late, from, from + BUCKET_MS);
     const cold = bucket.unanswered > 0 || bucket.latencies.length === 0 || p99Of(bucket.latencies) > bound;
     if (cold) warm = null;
     else warm ??= from;
