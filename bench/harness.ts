@@ -9,6 +9,7 @@
  * bench/generator.ts, when one cannot keep up), never in the service's.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -16,7 +17,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_ACCESS_CODE, endpoints } from '../protocol/index.ts';
@@ -24,12 +24,16 @@ import type { Endpoint, ParamsOf } from '../protocol/index.ts';
 import { insertAccount } from '../service/src/auth/accounts.ts';
 import { createSession } from '../service/src/auth/sessions.ts';
 import { insertCompany } from '../service/src/ledger/companies.ts';
+import { deleteDebt } from '../service/src/ledger/debts.ts';
 import { SQLITE_FILE_NAME } from '../service/src/config.ts';
 import { openPostgres, openSqlite } from '../service/src/db/connect.ts';
 import type { Db } from '../service/src/db/connect.ts';
 import { migrateToLatest } from '../service/src/db/migrate.ts';
+import { inTransaction } from '../service/src/db/transaction.ts';
 import { BENCH_ACCOUNT_NO, SMALL_ACCOUNT_NO, fillPostgres, fillSqlite, generateLedger, ledgerCacheKey } from './ledger.ts';
 import type { LedgerShape } from './ledger.ts';
+import { Keystrokes, typedPath } from './typing.ts';
+import type { Typing } from './typing.ts';
 
 /** The repository's root folder. */
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -69,7 +73,10 @@ export const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? '';
 /** The databases a bench measures: SQLite always, PostgreSQL when BENCH_DATABASE_URL is set. */
 export function benchDatabases(): Kind[] {
   if (POSTGRES_URL === '') log('postgres: skipped (set BENCH_DATABASE_URL to measure it too)');
-  return POSTGRES_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+  const kinds: Kind[] = POSTGRES_URL === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+  // BENCH_ONLY=postgres (or sqlite) measures that one alone, to measure it again.
+  const only = process.env.BENCH_ONLY ?? '';
+  return only === '' ? kinds : kinds.filter((kind) => kind === only);
 }
 
 export function log(line: string): void {
@@ -85,13 +92,13 @@ export async function timed<T>(what: string, work: () => Promise<T> | T): Promis
 }
 
 /** The first lines of every report: what was measured, when, on what, by which command. */
-export function reportHeading(title: string): string {
+export function reportHeading(title: string, window = `at least ${DURATION_S} s and ${MIN_LATENCIES} latencies per row, after ${WARM_UP_S} s of warm-up`): string {
   const command = `npm run bench -- ${process.argv.slice(2).join(' ')}`.trimEnd();
   const postgres = POSTGRES_URL === '' ? '' : ' BENCH_DATABASE_URL=…';
   return [
     title,
     `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${CPUS} CPUs, \`${postgres.trim()}${postgres === '' ? '' : ' '}${command}\``,
-    `at least ${DURATION_S} s and ${MIN_LATENCIES} latencies per row, after ${WARM_UP_S} s of warm-up`,
+    window,
   ].join('\n');
 }
 
@@ -118,22 +125,67 @@ async function migrate(db: Db): Promise<void> {
   }
 }
 
+/**
+ * Migrates a fresh PostgreSQL schema, trying again a few times: the
+ * migrator looks the tables up over every schema, and on a server shared
+ * with tests a schema dropped meanwhile fails that look-up.
+ */
+async function migratePostgres(url: string): Promise<void> {
+  await tryAgain('migrating', async () => migrate(await openPostgres(url)));
+}
+
+/** Runs `work`, and again up to four times should it fail: for what other work on a shared server can make fail once. */
+async function tryAgain<T>(what: string, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt === 5) throw error;
+      log(`${what} failed (${String((error as Error).cause ?? error)}), trying again`);
+    }
+  }
+}
+
 /** `count` more sessions of the bench's account, for a load that many people send. */
-export async function moreSessions(prepared: Prepared, count: number): Promise<string[]> {
+export function moreSessions(prepared: Prepared, count: number): Promise<string[]> {
+  return sessionsOf(prepared, Array.from({ length: count }, () => BENCH_ACCOUNT_NO));
+}
+
+/** A fresh session of each of these accounts, in order. */
+export async function sessionsOf(prepared: Prepared, accountNos: readonly number[]): Promise<string[]> {
   const db = await prepared.open();
   try {
     const tokens: string[] = [];
-    for (let i = 0; i < count; i += 1) tokens.push(await createSession(db.kysely, BENCH_ACCOUNT_NO, Date.now()));
+    for (const accountNo of accountNos) tokens.push(await createSession(db.kysely, accountNo, Date.now()));
     return tokens;
   } finally {
     await db.close();
   }
 }
 
+/**
+ * The newest debts of the generated ledger were written before this; what
+ * a bench's writer adds comes after, so that it can be taken out again.
+ */
+const GENERATED_UNTIL_MS = Date.UTC(2026, 0, 1);
+
+/**
+ * Takes out what the writers of earlier runs added (their debts, with
+ * their entries), through the service's own deletion, so that every run
+ * starts from the generated ledger.
+ */
+async function removeWrites(db: Db): Promise<number> {
+  const added = await db.kysely.selectFrom('debt').select('debt_no').where('created_at', '>=', GENERATED_UNTIL_MS).execute();
+  for (const { debt_no: debtNo } of added) await inTransaction(db.kysely, (trx) => deleteDebt(trx, debtNo));
+  return added.length;
+}
+
 /** Brings the schema up to date, and starts a fresh session on each account: their tokens, in order. */
 async function signIn(db: Db, accountNos: readonly number[]): Promise<string[]> {
   try {
-    await migrateToLatest(db);
+    await tryAgain('migrating', () => migrateToLatest(db));
+    const removed = await removeWrites(db);
+    if (removed > 0) log(`removed ${removed} debts that an earlier run's writer added`);
     await db.kysely.deleteFrom('session').execute();
     const tokens: string[] = [];
     for (const accountNo of accountNos) tokens.push(await createSession(db.kysely, accountNo, Date.now()));
@@ -201,25 +253,35 @@ function postgresPrepared(url: string, tokens: Pick<Prepared, 'token' | 'smallTo
 }
 
 /**
+ * The checkout's own mark in a schema's name: several checkouts may
+ * measure on one PostgreSQL at once, and each signs in, writes and drops
+ * old ledgers in its own schemas only.
+ */
+const CHECKOUT = createHash('sha256').update(REPO).digest('hex').slice(0, 6);
+
+/**
  * The ledger of this shape in PostgreSQL, in a schema of its own in the
  * database BENCH_DATABASE_URL names, made once and kept; an older schema of
- * the same label is dropped.
+ * the same label and checkout is dropped.
  */
 async function postgresLedger(shape: LedgerShape, label: string): Promise<Prepared> {
-  const schema = `bench_${label}_${ledgerCacheKey(shape)}`;
+  const schema = `bench_${CHECKOUT}_${label}_${ledgerCacheKey(shape)}`;
   const url = inSchema(POSTGRES_URL, schema);
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
   await admin.connect();
   try {
     const found = await admin.query<{ debt: string | null }>('select to_regclass($1)::text as debt', [`${schema}.debt`]);
     const exists = typeof found.rows[0]?.debt === 'string';
-    const debts = exists ? (await admin.query<{ n: string }>(`select count(*)::text as n from ${schema}.debt`)).rows[0]?.n : null;
+    // A writer's debts left by a run that stopped short are taken out at sign-in; only the generated ones are counted.
+    const debts = exists
+      ? (await admin.query<{ n: string }>(`select count(*)::text as n from ${schema}.debt where created_at < $1`, [GENERATED_UNTIL_MS])).rows[0]?.n
+      : null;
     if (debts !== String(shape.totalDebts)) {
-      const old = await admin.query<{ name: string }>(`select nspname as name from pg_namespace where nspname like $1`, [`bench\\_${label}\\_%`]);
+      const old = await admin.query<{ name: string }>(`select nspname as name from pg_namespace where nspname like $1`, [`bench\\_${CHECKOUT}\\_${label}\\_%`]);
       for (const { name } of old.rows) await admin.query(`drop schema ${name} cascade`);
       await admin.query(`create schema ${schema}`);
       await timed(`postgres: generating the ${label} ledger`, async () => {
-        await migrate(await openPostgres(url));
+        await migratePostgres(url);
         const client = new pg.Client({ connectionString: url });
         await client.connect();
         try {
@@ -270,7 +332,7 @@ export async function prepareFresh(kind: Kind, seed: (db: Db) => Promise<void>):
     await admin.end();
   }
   const url = inSchema(POSTGRES_URL, schema);
-  await migrate(await openPostgres(url));
+  await migratePostgres(url);
   const db = await openPostgres(url);
   try {
     await seed(db);
@@ -334,8 +396,8 @@ export interface Pinning {
 }
 
 /**
- * The service on `serviceCpus` CPUs from 0 and the load generator on the
- * `generatorCpus` after them, when the machine has that many and `taskset`
+ * The service on `serviceCpus` CPUs from the first (0, or BENCH_FIRST_CPU)
+ * and the load generator on the `generatorCpus` after them, when the machine has that many and `taskset`
  * is there. The database server is left where the system puts it.
  */
 export function planPinning(serviceCpus: number, generatorCpus: number): Pinning {
@@ -346,8 +408,10 @@ export function planPinning(serviceCpus: number, generatorCpus: number): Pinning
   } catch {
     return { service: null, generator: null, note: 'not pinned (no taskset)' };
   }
-  const service = list(0, serviceCpus);
-  const generator = list(serviceCpus, generatorCpus);
+  // BENCH_FIRST_CPU moves both up, away from other work pinned to the first CPUs.
+  const first = Math.min(Number(process.env.BENCH_FIRST_CPU ?? '0') || 0, CPUS - serviceCpus - generatorCpus);
+  const service = list(first, serviceCpus);
+  const generator = list(first + serviceCpus, generatorCpus);
   return { service, generator, note: `service on CPUs ${service}, load generator on CPUs ${generator}` };
 }
 
@@ -391,11 +455,17 @@ function track(child: ChildProcess): void {
  * given (over this one's), and waits until it says where it serves and has
  * checked every debt against its entries: that check runs once, beside the
  * first requests, and on a ledger of 1M debts it would take its share of
- * the first seconds measured. `.env` is not read. The log is at `info`,
+ * the first seconds measured (unless `awaitCheck` is false, for a bench of
+ * those first seconds). `.env` is not read. The log is at `info`,
  * the default, and goes to a file as a deployment's would: a pipe that the
  * busy load generator read would hold the service up.
  */
-export async function startService(env: NodeJS.ProcessEnv, cpus: string | null): Promise<Served> {
+export function startService(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck = true): Promise<Served> {
+  // On PostgreSQL the service's migrations look the tables up over every schema, which a test's schema dropped meanwhile fails.
+  return tryAgain('starting the service', () => startServiceOnce(env, cpus, awaitCheck));
+}
+
+async function startServiceOnce(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck: boolean): Promise<Served> {
   const port = await freePort();
   const [file, args] = pinned(cpus, SERVICE_COMMAND);
   const logDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-log-'));
@@ -413,13 +483,19 @@ export async function startService(env: NodeJS.ProcessEnv, cpus: string | null):
   let exited = false;
   child.once('exit', () => (exited = true));
   for (;;) {
-    const written = readFileSync(logFile, 'utf8');
+    // The log goes with a service that exited.
+    const written = exited ? '' : readFileSync(logFile, 'utf8');
     const match = /duneLedger serving on (http:\/\/\S+\/)/.exec(written);
     if (written.includes('LEDGER CHECK FAILED')) throw new Error('the ledger check failed at start');
-    if (match?.[1] !== undefined && written.includes('every debt agrees with its entries')) return { url: match[1], child };
+    if (match?.[1] !== undefined && (!awaitCheck || written.includes('every debt agrees with its entries'))) return { url: match[1], child };
     if (exited) throw new Error(`the service exited with code ${String(child.exitCode)} before it was ready`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The bare route's path for an answer of this many bytes. */
+export function barePath(bytes: number): string {
+  return `/bare?bytes=${bytes}`;
 }
 
 /** Starts the bare route in a process of its own, on these CPUs. */
@@ -476,6 +552,8 @@ export interface Figures {
   /** Latencies taken: answers to requests sent in the window. */
   answers: number;
   failed: number;
+  /** For keystroke streams: the number of the stream after the last one sent, where the run's next measurement starts. */
+  reached?: number;
 }
 
 /** A measurement's raw result, as a generator process sends it. */
@@ -484,104 +562,126 @@ export interface RawFigures {
   windowMs: number;
   latencies: number[];
   failed: number;
+  /** With `timeline`: for each latency, when its request was sent (ms after the window's start), in pairs: sent, latency. */
+  timeline?: number[];
+  /** With `timeline`: when each request still unanswered at the window's end was sent (ms after its start). */
+  unanswered?: number[];
+  reached?: number;
 }
 
-/** What a measurement sends, and how. */
+/**
+ * The headers a phone's browser puts on every request of the app, a fetch
+ * from its own page: compression accepted, the language, the browser, and
+ * the Fetch Metadata that says where the request comes from. A request
+ * without them is not what the service gets from a shop.
+ */
+export const PHONE_HEADERS: Readonly<Record<string, string>> = {
+  'sec-ch-ua': '"Chromium";v="131", "Not_A Brand";v="24", "Google Chrome";v="131"',
+  'sec-ch-ua-mobile': '?1',
+  'sec-ch-ua-platform': '"Android"',
+  'User-Agent': 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  Accept: '*/*',
+  'Sec-Fetch-Site': 'same-origin',
+  'Sec-Fetch-Mode': 'cors',
+  'Sec-Fetch-Dest': 'empty',
+  'Accept-Encoding': 'gzip, deflate, br',
+  'Accept-Language': 'en-IN,en-GB;q=0.9,en-US;q=0.8,en;q=0.7,hi;q=0.6',
+};
+
+/** A request's path and the session it carries. */
+export interface SignedPath {
+  path: string;
+  token: string;
+}
+
+/** Every path with every session: for fixed requests that many people send. */
+export function everyWith(paths: readonly string[], tokens: readonly string[]): SignedPath[] {
+  return tokens.flatMap((token) => paths.map((path) => ({ path, token })));
+}
+
+/** When a measurement takes its figures. */
+export interface MeasureWindow {
+  /** Seconds before the window, to warm the service up and fill its queue. */
+  warmUpS: number;
+  /** Seconds the window lasts at least. */
+  durationS: number;
+  /** Latencies the window holds at least before it ends (within a cap of two minutes). */
+  minLatencies: number;
+  /**
+   * Whether to keep when each request of the window was sent, beside its
+   * latency; the window then ends at its set duration, and requests still
+   * waiting then are noted as unanswered rather than waited for.
+   */
+  timeline: boolean;
+}
+
+const DEFAULT_WINDOW: MeasureWindow = { warmUpS: WARM_UP_S, durationS: DURATION_S, minLatencies: MIN_LATENCIES, timeline: false };
+
+/** What a measurement sends, and how. Requests are made in one of four ways, in this order of precedence. */
 export interface Load {
   url: string;
-  /** Every connection sends these in turn (or, with `setupRequest`, each request is made by it). */
-  paths: readonly string[];
   connections: number;
-  token: string;
-  /**
-   * Sessions that fixed requests (without `setupRequest` and `onResponse`)
-   * carry in turn, as the requests of many people signed in would; without,
-   * every request carries `token`.
-   */
+  /** Keystroke streams: each connection a typist, with a session of its own. */
+  typing?: Typing;
+  /** Made anew for each send (writes that must differ), from the connection's context; in this process only. */
+  generate?: (context: Record<string, unknown>) => { path: string; headers?: Readonly<Record<string, string>> };
+  /** Fixed requests, each with its session; each connection sends them in turn from a place of its own. */
+  signed?: readonly SignedPath[];
+  /** With `signed`: connection c sends only `signed[c % signed.length]`, as one person on each connection would. */
+  oneEach?: boolean;
+  /** Fixed requests: these paths, each with every one of `sessions` in turn (or with `token` alone). */
+  paths?: readonly string[];
+  /** The session of `paths` and `generate`; an empty one sends none. */
+  token?: string;
   sessions?: readonly string[];
-  /** Makes each request from the path's (for writes that must differ); its context is the connection's. */
-  setupRequest?: (request: autocannon.Request, context: object) => autocannon.Request;
-  /** Called with every answer's body, its status and the connection's context. */
+  /** Headers that every request carries besides Host and the session, such as `PHONE_HEADERS`; a generated request's own win. */
+  headers?: Readonly<Record<string, string>>;
+  /** Called with every answer's status, its body (as sent: compressed when it was) and the connection's context; in this process only. */
   onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  window?: Partial<MeasureWindow>;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
   return sorted.length === 0 ? Number.NaN : (sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] as number);
 }
 
+/** The p99 of these latencies; `NaN` for none. */
+export function p99Of(latencies: readonly number[]): number {
+  return percentile(Float64Array.from(latencies).sort(), 0.99);
+}
+
 export function summarise(raws: readonly RawFigures[]): Figures {
   const sorted = Float64Array.from(raws.flatMap((r) => r.latencies)).sort();
+  const reached = raws.flatMap((r) => (r.reached === undefined ? [] : [r.reached]));
   return {
     rps: raws.reduce((sum, r) => sum + r.ended / (r.windowMs / 1000), 0),
     p50: percentile(sorted, 0.5),
     p99: percentile(sorted, 0.99),
     answers: sorted.length,
     failed: raws.reduce((sum, r) => sum + r.failed, 0),
+    ...(reached.length === 0 ? {} : { reached: Math.max(...reached) }),
   };
-}
-
-/**
- * One measurement in this process: every connection sends the paths in
- * turn. The first seconds warm the service up and fill its queue; after
- * them, the window lasts the set duration and until it holds enough
- * latencies to give a p99 (a slow request at 50 connections answers a few
- * a second), within a cap. Only requests sent in the window give a latency,
- * so a queue left from the warm-up does not shorten them; latencies are
- * taken from each answer to the microsecond (the load generator's own
- * histogram holds whole milliseconds only).
- */
-export function measureRaw(load: Load): Promise<RawFigures> {
-  if (load.setupRequest === undefined && load.onResponse === undefined) return measureSockets(load);
-  if (load.sessions !== undefined) return Promise.reject(new Error('sessions are carried by fixed requests only'));
-  return measureAutocannon(load);
-}
-
-function measureAutocannon(load: Load): Promise<RawFigures> {
-  const window = new Window();
-  const { onResponse, setupRequest } = load;
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: load.url,
-        connections: load.connections,
-        duration: MAX_WINDOW_S + WARM_UP_S,
-        // A slow answer is measured, not dropped.
-        timeout: MAX_WINDOW_S,
-        headers: { Authorization: `Bearer ${load.token}` },
-        requests: load.paths.map((path) => ({
-          method: 'GET' as const,
-          path,
-          ...(setupRequest === undefined ? {} : { setupRequest }),
-          ...(onResponse === undefined
-            ? {}
-            : { onResponse: (status: number, body: string, context: object) => onResponse(status, body, context as Record<string, unknown>) }),
-        })),
-      },
-      (error, result) => {
-        clearInterval(watch);
-        if (error !== null && error !== undefined) return reject(error instanceof Error ? error : new Error(String(error)));
-        const figures = window.figures();
-        resolve({ ...figures, failed: figures.failed + result.errors + result.timeouts });
-      },
-    );
-    instance.on('response', (_client, status, _bytes, responseTime) => window.answer(status >= 200 && status < 300, responseTime));
-    const watch = setInterval(() => {
-      if (window.over()) instance.stop();
-    }, 100);
-  });
 }
 
 /**
  * The window of a measurement: counts the answers that end in it and the
  * latencies of requests sent in it, and ends it once it has lasted the set
- * duration and holds enough latencies.
+ * duration and holds enough latencies. The first seconds warm the service
+ * up and fill its queue; only requests sent in the window give a latency,
+ * so a queue left from the warm-up does not shorten them.
  */
 class Window {
   readonly latencies: number[] = [];
+  readonly timeline: number[] | undefined;
   ended = 0;
   failed = 0;
-  readonly start = performance.now() + WARM_UP_S * 1000;
+  readonly start: number;
   end = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly settings: MeasureWindow) {
+    this.start = performance.now() + settings.warmUpS * 1000;
+    this.timeline = settings.timeline ? [] : undefined;
+  }
 
   /** Takes an answer that came `ms` after its request was sent. */
   answer(ok: boolean, ms: number): void {
@@ -590,106 +690,231 @@ class Window {
     if (!ok) this.failed += 1;
     else {
       this.ended += 1;
-      if (now - ms >= this.start) this.latencies.push(ms);
+      if (now - ms >= this.start) {
+        this.latencies.push(ms);
+        this.timeline?.push(now - ms - this.start, ms);
+      }
     }
   }
 
   /** Whether the window is over (and ends it if it may end now). */
   over(): boolean {
     const now = performance.now();
-    if (this.end === Number.POSITIVE_INFINITY && now >= this.start + DURATION_S * 1000 && this.latencies.length >= MIN_LATENCIES) this.end = now;
+    const { durationS, minLatencies } = this.settings;
+    if (this.end === Number.POSITIVE_INFINITY && now >= this.start + durationS * 1000 && this.latencies.length >= minLatencies) this.end = now;
     return now >= this.end;
   }
 
   figures(): RawFigures {
     if (this.end === Number.POSITIVE_INFINITY) this.end = performance.now();
-    return { ended: this.ended, windowMs: this.end - this.start, latencies: this.latencies, failed: this.failed };
+    return {
+      ended: this.ended,
+      windowMs: this.end - this.start,
+      latencies: this.latencies,
+      failed: this.failed,
+      ...(this.timeline === undefined ? {} : { timeline: this.timeline }),
+    };
   }
 }
 
-const HEADER_END = Buffer.from('\r\n\r\n');
-const CONTENT_LENGTH = /\r\ncontent-length: *(\d+)/i;
+/** The bytes of a GET request: the path, the session, then the headers given. */
+function requestBytes(host: string, path: string, token: string, headers: Readonly<Record<string, string>>): Buffer {
+  let text = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n`;
+  if (token !== '') text += `Authorization: Bearer ${token}\r\n`;
+  for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+  return Buffer.from(`${text}\r\n`, 'utf8');
+}
 
 /**
- * A measurement of fixed GET requests over plain sockets, one request in
- * flight on each: the request bytes are built once, and an answer is read
- * by its Content-Length. It costs about 40 µs of CPU a request, the
- * kernel's share of loopback included, where autocannon costs about as much
- * as the service does (90–120 µs), so that at tens of thousands a second the
- * generator's processes weigh less on the machine that the service shares
- * with them, and fewer of them keep up. Each connection starts at a place
- * of its own in the list of requests (every path with every session), so
- * that requests made at once carry different sessions.
+ * Each connection's next request, made as the load says (`context` is the
+ * connection's own), and for keystroke streams how far they went.
  */
-function measureSockets(load: Load): Promise<RawFigures> {
+interface RequestMaker {
+  next: (connection: number, context: Record<string, unknown>) => Buffer;
+  reached: (() => number) | null;
+}
+
+function requestMaker(load: Load, host: string): RequestMaker {
+  const headers = load.headers ?? {};
+  const { typing, generate } = load;
+  if (typing !== undefined) {
+    const keystrokes = new Keystrokes(typing);
+    const queues = new Map<number, string[]>();
+    const next = (connection: number): Buffer => {
+      let queue = queues.get(connection) ?? [];
+      if (queue.length === 0) queue = keystrokes.take();
+      queues.set(connection, queue);
+      const token = typing.sessions[connection % typing.sessions.length] ?? '';
+      return requestBytes(host, typedPath(typing.template, queue.shift() as string), token, headers);
+    };
+    return { next, reached: () => keystrokes.reached };
+  }
+  if (generate !== undefined) {
+    const next = (_connection: number, context: Record<string, unknown>): Buffer => {
+      const made = generate(context);
+      return requestBytes(host, made.path, load.token ?? '', { ...headers, ...made.headers });
+    };
+    return { next, reached: null };
+  }
+  // Fixed requests: their bytes made once; each connection starts at a place of its own.
+  const signed = load.signed ?? everyWith(load.paths ?? [], load.sessions !== undefined && load.sessions.length > 0 ? load.sessions : [load.token ?? '']);
+  const requests = signed.map(({ path, token }) => requestBytes(host, path, token, headers));
+  if (requests.length === 0) throw new Error('a load without requests');
+  if (load.oneEach === true) return { next: (connection) => requests[connection % requests.length] as Buffer, reached: null };
+  const turns = new Map<number, number>();
+  const next = (connection: number): Buffer => {
+    const turn = ((turns.get(connection) ?? Math.floor(Math.random() * requests.length)) + 1) % requests.length;
+    turns.set(connection, turn);
+    return requests[turn] as Buffer;
+  };
+  return { next, reached: null };
+}
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+const CRLF = Buffer.from('\r\n');
+const CONTENT_LENGTH = /\r\ncontent-length: *(\d+)/i;
+const CHUNKED = /\r\ntransfer-encoding: *chunked/i;
+
+/** A whole answer at the start of `bytes`: its status, where it ends, and its body when asked for. */
+interface Answer {
+  status: number;
+  total: number;
+  body: Buffer | null;
+}
+
+/**
+ * Reads the answer at the start of `bytes`: `null` while it is not whole
+ * yet. A body comes by its Content-Length or in chunks (as compressed
+ * answers do); the body itself is only put together when `wantBody`.
+ */
+export function readAnswer(bytes: Buffer, wantBody: boolean): Answer | null {
+  const headerEnd = bytes.indexOf(HEADER_END);
+  if (headerEnd < 0) return null;
+  const head = bytes.toString('latin1', 0, headerEnd);
+  const status = Number(head.slice(9, 12));
+  const bodyStart = headerEnd + HEADER_END.length;
+  const length = CONTENT_LENGTH.exec(head)?.[1];
+  if (length !== undefined) {
+    const total = bodyStart + Number(length);
+    if (bytes.length < total) return null;
+    return { status, total, body: wantBody ? bytes.subarray(bodyStart, total) : null };
+  }
+  if (!CHUNKED.test(head)) throw new Error(`an answer without Content-Length or chunks: ${head.split('\r\n')[0] ?? ''}`);
+  const chunks: Buffer[] = [];
+  let at = bodyStart;
+  for (;;) {
+    const lineEnd = bytes.indexOf(CRLF, at);
+    if (lineEnd < 0) return null;
+    const size = Number.parseInt(bytes.toString('latin1', at, lineEnd), 16);
+    if (Number.isNaN(size)) throw new Error('a chunk without its size');
+    const next = lineEnd + CRLF.length + size + CRLF.length;
+    if (bytes.length < next) return null;
+    // The last chunk is empty; no answer of the service has trailers.
+    if (size === 0) return { status, total: next, body: wantBody ? Buffer.concat(chunks) : null };
+    if (wantBody) chunks.push(bytes.subarray(lineEnd + CRLF.length, lineEnd + CRLF.length + size));
+    at = next;
+  }
+}
+
+/**
+ * One measurement in this process, over plain sockets, one request in
+ * flight on each connection, every answer read whole before the next
+ * request goes. Fixed requests are made once; a keystroke stream's or a
+ * generated request's bytes are made for each send. It costs about 40 µs
+ * of CPU a request, the kernel's share of loopback included (a general
+ * load generator costs about as much as the service does), so that at
+ * tens of thousands a second the generator's processes weigh less on the
+ * machine that the service shares with them, and fewer of them keep up.
+ * Latencies are taken from each answer to the microsecond.
+ */
+export function measureRaw(load: Load): Promise<RawFigures> {
   const { hostname, port } = new URL(load.url);
-  const tokens = load.sessions !== undefined && load.sessions.length > 0 ? load.sessions : [load.token];
-  // Every path in turn, with each session in turn.
-  const requests = tokens.flatMap((token) =>
-    load.paths.map((path) =>
-      Buffer.from(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${token === '' ? '' : `Authorization: Bearer ${token}\r\n`}\r\n`, 'latin1'),
-    ),
-  );
-  const window = new Window();
+  let maker: RequestMaker;
+  try {
+    maker = requestMaker(load, `${hostname}:${port}`);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const { next, reached } = maker;
+  const settings: MeasureWindow = { ...DEFAULT_WINDOW, ...load.window };
+  const window = new Window(settings);
+  const { onResponse } = load;
   return new Promise((resolve, reject) => {
     let open = load.connections;
     let failure: Error | null = null;
     const sockets: Socket[] = [];
     // An answer that never comes ends the measurement, counted as failed.
     let timedOut = false;
-    const deadline = setTimeout(() => {
-      timedOut = true;
-      for (const socket of sockets) {
-        if (!socket.destroyed) window.failed += 1;
-        socket.destroy();
-      }
-    }, (MAX_WINDOW_S + WARM_UP_S) * 1000);
+    const waitingSince: number[] = [];
+    const unanswered: number[] = [];
+    const deadline = setTimeout(
+      () => {
+        timedOut = true;
+        sockets.forEach((socket, c) => {
+          const since = waitingSince[c] ?? Number.NaN;
+          if (!socket.destroyed && !Number.isNaN(since)) {
+            if (settings.timeline) unanswered.push(since - window.start);
+            else window.failed += 1;
+          }
+          socket.destroy();
+        });
+      },
+      (settings.warmUpS + (settings.timeline ? settings.durationS : MAX_WINDOW_S)) * 1000,
+    );
     const closed = (): void => {
       open -= 1;
       if (open > 0) return;
       clearTimeout(deadline);
       if (failure !== null) reject(failure);
-      else resolve(window.figures());
+      else resolve({ ...window.figures(), ...(reached === null ? {} : { reached: reached() }), ...(settings.timeline ? { unanswered } : {}) });
     };
     for (let c = 0; c < load.connections; c += 1) {
-      let turn = Math.floor(Math.random() * requests.length);
+      const context: Record<string, unknown> = {};
       let sentAt = 0;
       let pending: Buffer = Buffer.alloc(0);
       const socket = connect({ host: hostname, port: Number(port), noDelay: true });
       sockets.push(socket);
       let ending = false;
+      const fail = (error: Error): void => {
+        failure ??= error;
+        socket.destroy();
+      };
       const send = (): void => {
         if (window.over() || failure !== null) {
           ending = true;
           socket.end();
           return;
         }
-        turn = (turn + 1) % requests.length;
+        let bytes: Buffer;
+        try {
+          bytes = next(c, context);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         sentAt = performance.now();
-        socket.write(requests[turn] as Buffer);
+        waitingSince[c] = sentAt;
+        socket.write(bytes);
       };
       socket.on('connect', send);
       socket.on('data', (chunk: Buffer) => {
         pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-        const headerEnd = pending.indexOf(HEADER_END);
-        if (headerEnd < 0) return;
-        const head = pending.toString('latin1', 0, headerEnd);
-        const length = CONTENT_LENGTH.exec(head)?.[1];
-        if (length === undefined) {
-          failure = new Error(`an answer without Content-Length: ${head.split('\r\n')[0] ?? ''}`);
-          socket.destroy();
+        let answer: Answer | null;
+        try {
+          answer = readAnswer(pending, onResponse !== undefined);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        const total = headerEnd + HEADER_END.length + Number(length);
-        if (pending.length < total) return;
-        if (pending.length > total) {
-          failure = new Error('more bytes than the answer asked for: a second answer to one request');
-          socket.destroy();
+        if (answer === null) return;
+        if (pending.length > answer.total) {
+          fail(new Error('more bytes than the answer asked for: a second answer to one request'));
           return;
         }
         pending = Buffer.alloc(0);
-        const status = Number(head.slice(9, 12));
-        window.answer(status >= 200 && status < 300, performance.now() - sentAt);
+        waitingSince[c] = Number.NaN;
+        window.answer(answer.status >= 200 && answer.status < 300, performance.now() - sentAt);
+        onResponse?.(answer.status, answer.body?.toString('utf8') ?? '', context);
         send();
       });
       socket.on('error', (error) => {
@@ -712,19 +937,26 @@ export async function measure(load: Load): Promise<Figures> {
 /**
  * One measurement from `processes` generator processes at once (bench/generator.ts),
  * the connections shared between them, each pinned to the generator's CPUs:
- * for a service that one generator process cannot keep busy.
+ * for a service that one generator process cannot keep busy. Keystroke
+ * streams are shared out by number, and each process's typists get
+ * sessions of their own, as do its connections with `oneEach`.
  */
-export async function measureSpread(load: Omit<Load, 'setupRequest' | 'onResponse'>, processes: number, pinning: Pinning): Promise<Figures> {
+export async function measureSpread(load: Omit<Load, 'generate' | 'onResponse'>, processes: number, pinning: Pinning): Promise<Figures> {
   if (processes === 1) return measure(load);
+  let first = 0;
   const children = Array.from({ length: processes }, (_, i) => {
     const connections = Math.floor(load.connections / processes) + (i < load.connections % processes ? 1 : 0);
+    const share: Load = { ...load, connections };
+    if (load.typing !== undefined) share.typing = { ...load.typing, sessions: load.typing.sessions.slice(first, first + connections), share: { index: i, of: processes } };
+    if (load.oneEach === true && load.signed !== undefined) share.signed = load.signed.slice(first, first + connections);
+    first += connections;
     const [file, args] = pinned(pinning.generator, [process.execPath, '--import', 'tsx', GENERATOR]);
     const child = spawn(file, args, { cwd: REPO, env: childEnv({}), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     track(child);
     return new Promise<RawFigures>((resolve, reject) => {
       child.once('message', (raw) => resolve(raw as RawFigures));
       child.once('exit', (code) => reject(new Error(`a load generator exited with code ${String(code)}`)));
-      child.send({ ...load, connections });
+      child.send(share);
     });
   });
   return summarise(await Promise.all(children));

@@ -13,6 +13,7 @@ const benchmarks: Record<string, string> = {
   writes: './writes.ts',
   workers: './workers.ts',
   start: './start.ts',
+  cold: './cold.ts',
   reliability: './reliability.ts',
   flood: './flood.ts',
   'app-bytes': './app-bytes.ts',

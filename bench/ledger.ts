@@ -74,7 +74,7 @@ export function ledgerCacheKey(shape: LedgerShape): string {
 }
 
 /** Mulberry32: small, fast and seeded; plenty for test data. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -1,23 +1,28 @@
 /**
- * `npm run bench -- search`: search as you type, end to end over real HTTP on
- * loopback, against a bare Fastify route answering a fixed small JSONP body
- * in the same run (see bench/harness.ts: the service in a child process as
- * `npm start` runs it, the load generator here, each pinned to CPUs of its
- * own where the machine has the cores).
+ * `npm run bench -- search`: search as a shop's typists search, end to end
+ * over real HTTP on loopback, against a bare Fastify route answering a body
+ * of the same size as the service's search answers, in the same run (see
+ * bench/harness.ts: the service in a child process as `npm start` runs it,
+ * the load generator on CPUs of its own where the machine has the cores).
+ *
+ * The headline load, a shop's day: every connection is a typist with a
+ * session of its own (the owner's phones and assistants), typing keystroke
+ * streams whose strings never repeat within the run (bench/typing.ts: the
+ * prefixes of the ledger's names and mobile numbers, and of names in no
+ * ledger), every request with a phone browser's headers, while a writer
+ * adds one new debt a second and ten entries a second into the shop
+ * (bench/writer.ts), its writes counted and timed.
  *
  * Two ledgers (bench/ledger.ts): 100k debts in the searched company in a
  * database of 1M, at 50 connections and at 1, and at 50 again with four
  * service processes (`WORKERS=4`); and 1M debts in one company, at 1
- * connection. SQLite always, from files cached under data/bench/ (made
- * on the first run, a few tens of seconds each); PostgreSQL when
- * BENCH_DATABASE_URL is set, in schemas of their own in that database, made
- * once and kept. Both are brought up to date by the service's own
- * migrations on every run.
- *
- * For each: the bare route, strings that occur in names or mobile numbers
- * (typed a letter at a time, 1 to 5 characters, Latin, Devanagari and
- * digits), and strings that match nothing. Prints req/s, p50 and p99
- * latency, the ratio of req/s to the bare route, and the target of each row.
+ * connection. A row of the old load stays for comparison, labelled as what
+ * it is: the same few strings over and over, one session, no writes, no
+ * browser headers. SQLite always, from files cached under data/bench/
+ * (made on the first run, a few tens of seconds each); PostgreSQL when
+ * BENCH_DATABASE_URL is set, in schemas of their own in that database,
+ * made once and kept. Prints req/s, p50 and p99 latency, the ratio of
+ * req/s to the bare route, and the target of each row.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
@@ -27,6 +32,7 @@
 import { endpoints } from '../protocol/index.ts';
 import {
   apiPath,
+  barePath,
   benchDatabases,
   call,
   drain,
@@ -34,6 +40,8 @@ import {
   figureCells,
   log,
   measure,
+  measureSpread,
+  moreSessions,
   pinGenerator,
   planPinning,
   prepareLedger,
@@ -42,10 +50,13 @@ import {
   startService,
   stop,
   table,
+  PHONE_HEADERS,
 } from './harness.ts';
-import type { Figures, Kind } from './harness.ts';
+import type { Figures, Kind, Load } from './harness.ts';
 import { BENCH_ACCOUNT_NO, BENCH_COMPANY_NO, MILLION_LEDGER, SEARCH_LEDGER } from './ledger.ts';
 import type { LedgerShape } from './ledger.ts';
+import { checkTyping, ledgerTexts, searchTemplate, typists } from './shop-day.ts';
+import { startWriter, writerCells } from './writer.ts';
 
 /** Strings that occur, as a shopkeeper types them one character at a time. */
 const TYPED = [
@@ -58,24 +69,28 @@ const TYPED = [
 /** Strings of 1 to 5 characters that occur in no name and no mobile number. */
 const NO_MATCH = ['x', '%', '_', 'ञ', 'zq', 'qxz', 'qxzv', 'xyzzy'];
 
-/** A ledger to search, the connections to search it with, and the p99 each may take at most. */
+/** A ledger to search, the connections to search it with, and what each may take at most. */
 interface Case {
   label: string;
   shape: LedgerShape;
   /** Service processes (`WORKERS`). */
   workers: number;
-  /** Connections, each with its target p99 in ms. */
-  targets: readonly (readonly [connections: number, p99: number])[];
+  /** Connections of the headline load, each with its target: p99 in ms, and the least ratio to the bare route. */
+  targets: readonly (readonly [connections: number, p99: number, ratio: number])[];
+  /** Whether the old load (repeated strings, one session, no writes) is measured too, at 50 connections. */
+  repeated: boolean;
 }
 
 const CASES: readonly Case[] = [
-  { label: 'search', shape: SEARCH_LEDGER, workers: 1, targets: [[50, 20], [1, 5]] },
+  { label: 'search', shape: SEARCH_LEDGER, workers: 1, targets: [[50, 10, 0.2], [1, 2, 0]], repeated: true },
   // The same at 50 connections with four processes on one port, each with its own copy.
-  { label: 'search', shape: SEARCH_LEDGER, workers: 4, targets: [[50, 20]] },
-  { label: 'million', shape: MILLION_LEDGER, workers: 1, targets: [[1, 30]] },
+  { label: 'search', shape: SEARCH_LEDGER, workers: 4, targets: [[50, 5, 0.6]], repeated: false },
+  { label: 'million', shape: MILLION_LEDGER, workers: 1, targets: [[1, 30, 0]], repeated: false },
 ];
-/** The least share of the bare route's throughput a search keeps at 50 connections. */
-const MIN_RATIO = 0.1;
+/** Strings of the streams sent once each, and checked, before anything is timed. */
+const CHECKED = 60;
+/** Load generator processes for four service processes, which one cannot keep busy. */
+const GENERATORS = new Map([[1, 1], [4, 2]]);
 
 function searchPath(search: string): string {
   return apiPath(endpoints.getDebt, {
@@ -87,11 +102,11 @@ function searchPath(search: string): string {
 }
 
 /**
- * Asks once for each string and checks the answer before anything is timed:
- * a string that should occur finds debts that hold it, and one that should
- * not finds none. A figure for a search that answers wrongly means nothing.
+ * Asks once for each repeated string and checks the answer before anything
+ * is timed: a string that should occur finds debts that hold it, and one
+ * that should not finds none.
  */
-async function checkAnswers(serviceUrl: string, token: string): Promise<void> {
+async function checkRepeated(serviceUrl: string, token: string): Promise<void> {
   for (const [strings, occurs] of [[TYPED, true], [NO_MATCH, false]] as const) {
     for (const search of strings) {
       const debts = (await call(serviceUrl, searchPath(search), token)).filter((r) => 'DebtNo' in r);
@@ -111,42 +126,55 @@ async function checkAnswers(serviceUrl: string, token: string): Promise<void> {
 /** Two CPUs for one service process, six for four; two for the load generator. */
 const pinnings = new Map([1, 4].map((workers) => [workers, planPinning(workers === 1 ? 2 : 6, 2)]));
 const lines: string[][] = [];
+const writes: string[] = [];
 
-function target(connections: number, p99: number, figures: Figures, ratio: number): [string, string] {
-  const wanted = connections === 50 ? `p99 ≤ ${p99} ms, ratio ≥ ${MIN_RATIO}` : `p99 ≤ ${p99} ms`;
-  const met = figures.p99 <= p99 && figures.failed === 0 && (connections !== 50 || ratio >= MIN_RATIO);
+function target(p99: number, minRatio: number, figures: Figures, ratio: number): [string, string] {
+  const wanted = minRatio > 0 ? `p99 ≤ ${p99} ms, ratio ≥ ${minRatio}` : `p99 ≤ ${p99} ms`;
+  const met = figures.p99 <= p99 && figures.failed === 0 && ratio >= minRatio;
   return [wanted, met ? 'yes' : 'NO'];
 }
 
 async function benchCase(kind: Kind, bench: Case): Promise<void> {
   const pinning = pinnings.get(bench.workers) ?? planPinning(2, 2);
+  const generators = GENERATORS.get(bench.workers) ?? 1;
   const prepared = await prepareLedger(kind, bench.shape, bench.label);
+  const texts = await ledgerTexts(prepared, BENCH_COMPANY_NO);
+  const sessions = await moreSessions(prepared, Math.max(...bench.targets.map(([connections]) => connections)));
   const bare = await startBare(pinning.service);
-  const service = await startService({ ...prepared.env, WORKERS: String(bench.workers) }, pinning.service);
+  const service = await startService({ ...prepared.env, WORKERS: String(bench.workers) }, pinning.service).catch(async (error: unknown) => {
+    // A service that never started still lets the bare route go, or this process would wait for it.
+    await stop(bare);
+    throw error;
+  });
   try {
     pinGenerator(pinning);
     const { token } = prepared;
+    const template = searchTemplate(BENCH_ACCOUNT_NO, BENCH_COMPANY_NO);
     log(`${kind}: ${bench.label}: checking the answers`);
-    // Each process reads its own copy during the warm-up (0.2 s at 100k debts).
-    await checkAnswers(service.url, token);
+    // Each process reads its own copy during these first searches (0.2 s at 100k debts).
+    const checked = await checkTyping(service.url, typists(template, texts, sessions, 0), CHECKED);
+    if (bench.repeated) await checkRepeated(service.url, token);
+    let from = checked.reached;
     const ledger = `${bench.shape.companyDebts / 1000}k of ${bench.shape.totalDebts / 1000}k`;
-    for (const [connections, p99] of bench.targets) {
-      // The bare route again just before each group: a shared machine's speed drifts within a run.
-      const groups = [
-        { strings: 'bare route', url: bare.url, paths: ['/bare'] },
-        { strings: 'typed', url: service.url, paths: TYPED.map(searchPath) },
-        { strings: 'bare route', url: bare.url, paths: ['/bare'] },
-        { strings: 'no match', url: service.url, paths: NO_MATCH.map(searchPath) },
-      ];
-      let bareRps = Number.NaN;
-      for (const group of groups) {
-        const figures = await measure({ url: group.url, paths: group.paths, connections, token });
-        await drain(service.url, token, searchPath(TYPED[0] ?? 'R'));
-        log(`${kind}: ${ledger}: ${group.strings} at ${connections}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
-        if (group.strings === 'bare route') bareRps = figures.rps;
-        const goal = group.strings === 'bare route' ? ['', ''] : target(connections, p99, figures, figures.rps / bareRps);
-        lines.push([kind, ledger, String(bench.workers), group.strings, String(connections), ...figureCells(figures, bareRps), ...goal]);
-      }
+    const row = async (what: string, connections: number, load: Omit<Load, 'url' | 'connections'>, goal: (figures: Figures, ratio: number) => [string, string], withWriter: boolean): Promise<void> => {
+      // The bare route again just before each row: a shared machine's speed drifts within a run.
+      const bareFigures = await measure({ url: bare.url, paths: [barePath(checked.meanBytes)], connections, token: '' });
+      lines.push([kind, ledger, '', `bare route, ${checked.meanBytes} B`, String(connections), ...figureCells(bareFigures, bareFigures.rps), '', '']);
+      const writer = withWriter ? startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() }) : null;
+      const figures = await measureSpread({ url: service.url, connections, ...load }, generators, pinning);
+      const written = await writer?.stop();
+      await drain(service.url, token, searchPath(TYPED[0] ?? 'R'));
+      if (figures.reached !== undefined) from = figures.reached;
+      log(`${kind}: ${ledger}: WORKERS=${bench.workers}: ${what} at ${connections}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
+      lines.push([kind, ledger, String(bench.workers), what, String(connections), ...figureCells(figures, bareFigures.rps), ...goal(figures, figures.rps / bareFigures.rps)]);
+      if (written !== undefined) writes.push(`${kind}, ${ledger}, WORKERS=${bench.workers}, ${what} at ${connections}: ${writerCells(written)}`);
+    };
+    for (const [connections, p99, minRatio] of bench.targets) {
+      const typing = typists(template, texts, sessions.slice(0, connections), from);
+      await row('shop day', connections, { typing, headers: PHONE_HEADERS }, (f, r) => target(p99, minRatio, f, r), true);
+    }
+    if (bench.repeated) {
+      await row('repeated, 1 session, no writes', 50, { paths: [...TYPED, ...NO_MATCH].map(searchPath), token }, () => ['(old load, no target)', ''], false);
     }
   } finally {
     await stop(service);
@@ -156,12 +184,22 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
 }
 
 for (const kind of benchDatabases()) {
-  for (const bench of CASES) await benchCase(kind, bench);
+  for (const bench of CASES) {
+    // A case that fails is reported in its place, and the others are still measured.
+    await benchCase(kind, bench).catch((error: unknown) => {
+      log(`${kind}: ${bench.label}, WORKERS=${bench.workers}: ${String(error)}`);
+      lines.push([kind, bench.label, String(bench.workers), `failed: ${String(error).slice(0, 80)}`]);
+    });
+  }
 }
 
-console.log(reportHeading('search as you type, end to end, against a bare Fastify route'));
+console.log(reportHeading('search as a shop types, end to end, against a bare Fastify route of the same answer size'));
 for (const [workers, pinning] of pinnings) console.log(`WORKERS=${workers}: ${pinning.note}`);
-console.log(`ledger: debts in the searched company of debts in the database`);
-console.log(`typed: ${TYPED.join(' ')}`);
-console.log(`no match: ${NO_MATCH.join(' ')}`);
-console.log(table(['database', 'ledger', 'procs', 'strings', 'conns', ...FIGURE_HEADER, 'target', 'met'], lines, 4));
+console.log('ledger: debts in the searched company of debts in the database; the bare route answers as many bytes as the mean search answer');
+console.log(
+  'shop day: keystroke streams of the ledger\'s names and numbers and of absent names, no string twice in the run, a session per connection, ' +
+    'a phone browser\'s headers, one new debt a second and ten entries a second written meanwhile',
+);
+console.log(`repeated: ${TYPED.join(' ')} / ${NO_MATCH.join(' ')}, one session, no writes, no browser headers`);
+console.log(table(['database', 'ledger', 'procs', 'load', 'conns', ...FIGURE_HEADER, 'target', 'met'], lines, 4));
+for (const line of writes) console.log(line);

@@ -1,30 +1,26 @@
 /**
  * `npm run bench -- workers`: how the service scales with its processes
  * (`WORKERS`): the list pages without a search (`get-debt`, first page, and
- * `get-company`) served by 1 process and by 4 on one port, end to end over
- * real HTTP on loopback (see bench/harness.ts), on the ledger of 100k debts
- * in one company of 1M (bench/ledger.ts). PostgreSQL when BENCH_DATABASE_URL
- * is set (target: 4 processes serve ≥ 3.4× what 1 serves), and SQLite, whose
- * reads should scale too (its writes, with several processes, are measured
- * and checked by `npm run bench -- writes`).
+ * `get-company`) served by 1 process and by 4 on one port at 64
+ * connections, end to end over real HTTP on loopback (see
+ * bench/harness.ts), on the ledger of 100k debts in one company of 1M
+ * (bench/ledger.ts). PostgreSQL when BENCH_DATABASE_URL is set (target: 4
+ * processes serve ≥ 3.4× what 1 serves), and SQLite, whose reads should
+ * scale too (its writes, with several processes, are measured and checked
+ * by `npm run bench -- writes`).
  *
- * What a process serves grows with the requests it holds at once, up to a
- * point: the session reads of the requests in flight share a statement, and
- * one turn of the event loop answers more of them. One process reaches that
- * point by 64 connections; four processes given the same 64 hold 16 each,
- * and serve what four processes of 16 connections serve. So each is measured
- * at 64 connections and at 256, where one process serves what it serves at
- * 64 and four hold 64 each. The target is judged on the most that each
- * serves at any of the measured connections. One process at 16 connections
- * is measured too, to show a process's share of the 64 among four.
+ * The load is a shop's day: one account on each connection, each reading
+ * its own shop (the first connection the large shop's owner, the others
+ * accounts of 1k debts each), every request with a phone browser's
+ * headers, while a writer adds one new debt a second and ten entries a
+ * second into the large shop (bench/writer.ts).
  *
  * The service gets 6 CPUs (4 workers and their primary, with room for the
  * garbage collector's threads) whatever its number of processes, the load
  * comes from 6 generator processes on 6 CPUs of their own, and the database
- * server has the rest. The requests carry as many sessions of the bench's
- * account as there are connections, in turn, as many people's would. Prints
- * req/s, p50 and p99, the ratio to the bare route at the same connections,
- * and for each request the ratio of 4 processes to 1.
+ * server has the rest. Prints req/s, p50 and p99, the ratio to the bare
+ * route (answering as many bytes as the page) at the same connections, and
+ * for each request the ratio of 4 processes to 1.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
@@ -37,6 +33,7 @@
 import { endpoints } from '../protocol/index.ts';
 import {
   apiPath,
+  barePath,
   benchDatabases,
   call,
   drain,
@@ -45,31 +42,29 @@ import {
   log,
   measureSpread,
   median,
-  moreSessions,
+  PHONE_HEADERS,
   pinGenerator,
   planPinning,
   prepareLedger,
   ratio,
   reportHeading,
+  sessionsOf,
   startBare,
   startService,
   stop,
   table,
 } from './harness.ts';
-import type { Figures, Kind } from './harness.ts';
+import type { Figures, Kind, SignedPath } from './harness.ts';
 import { BENCH_ACCOUNT_NO, BENCH_COMPANY_NO, SEARCH_LEDGER } from './ledger.ts';
+import { answerBytes } from './shop-day.ts';
+import { startWriter, writerCells } from './writer.ts';
 
 /** Processes and connections of each measured row. */
 const CASES = [
-  { workers: 1, connections: 16 },
   { workers: 1, connections: 64 },
   { workers: 4, connections: 64 },
-  { workers: 1, connections: 256 },
-  { workers: 4, connections: 256 },
 ] as const;
 const CONNECTION_COUNTS = [...new Set(CASES.map((c) => c.connections))];
-/** The connections at which both 1 and 4 processes are measured. */
-const COMPARED_AT = CONNECTION_COUNTS.filter((n) => CASES.some((c) => c.workers === 4 && c.connections === n));
 const GENERATORS = 6;
 /** Rounds of each measurement, whose median is given. */
 const ROUNDS = 3;
@@ -79,13 +74,16 @@ const MIN_SCALING = 3.4;
 const pinning = planPinning(6, GENERATORS);
 const lines: string[][] = [];
 const scaling: string[][] = [];
+const writes: string[] = [];
 
+/** The requests measured, each of an account for its own first shop. */
 const REQUESTS = [
   {
     what: 'get-debt, page 1',
-    path: apiPath(endpoints.getDebt, { accountno: String(BENCH_ACCOUNT_NO), companyno: String(BENCH_COMPANY_NO), PageIndex: '0', SearchString: '' }),
+    path: (accountNo: number, companyNo: number) =>
+      apiPath(endpoints.getDebt, { accountno: String(accountNo), companyno: String(companyNo), PageIndex: '0', SearchString: '' }),
   },
-  { what: 'get-company', path: apiPath(endpoints.getCompany, { accountno: String(BENCH_ACCOUNT_NO) }) },
+  { what: 'get-company', path: (accountNo: number) => apiPath(endpoints.getCompany, { accountno: String(accountNo) }) },
 ];
 
 /** The row of the median req/s among the rounds' figures, and their lowest and highest req/s. */
@@ -101,9 +99,10 @@ async function benchDatabase(kind: Kind): Promise<void> {
   const prepared = await prepareLedger(kind, SEARCH_LEDGER, 'search');
   const { token } = prepared;
   try {
-    // Sessions of many people: a batch of session reads then costs a row a
-    // session, as it would, rather than one row for the whole batch.
-    const sessions = await moreSessions(prepared, Math.max(...CONNECTION_COUNTS));
+    // One account on each connection: the large shop's owner, then accounts of a shop each.
+    const most = Math.max(...CONNECTION_COUNTS);
+    const accounts = Array.from({ length: most }, (_, i) => BENCH_ACCOUNT_NO + i);
+    const tokens = await sessionsOf(prepared, accounts);
     pinGenerator(pinning);
     const measured = new Map<string, Figures[]>();
     const keep = (key: string, figures: Figures): void => {
@@ -111,66 +110,94 @@ async function benchDatabase(kind: Kind): Promise<void> {
     };
     const rounds = (key: string): Figures[] => measured.get(key) ?? [];
     const rps = (key: string): number => median(rounds(key).map((figures) => figures.rps));
+    let signed = new Map<string, SignedPath[]>();
+    const bytes = new Map<string, number>();
     // Rounds of every case in turn, so that a slow spell of the machine
     // falls on all; each figure is the median of its rounds.
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const bare = await startBare(pinning.service);
-      for (const connections of CONNECTION_COUNTS) {
-        const bareFigures = await measureSpread({ url: bare.url, paths: ['/bare'], connections, token }, GENERATORS, pinning);
-        log(`${kind}: round ${round}: bare route, ${connections} connections: ${bareFigures.rps.toFixed(0)} req/s`);
-        keep(`bare ${connections}`, bareFigures);
-      }
-      await stop(bare);
       for (const workers of new Set(CASES.map((c) => c.workers))) {
-        // All the load comes from one address: at 256 connections, with the bench's own few, it would pass one client's limit.
-        const perClient = String(2 * Math.max(...CONNECTION_COUNTS));
+        const perClient = String(2 * most);
         const service = await startService({ ...prepared.env, WORKERS: String(workers), CONNECTIONS_PER_CLIENT: perClient }, pinning.service);
         try {
+          if (signed.size === 0) signed = await requestsOfEach(service.url, accounts, tokens, bytes);
           for (const request of REQUESTS) {
-            if ((await call(service.url, request.path, token)).length === 0) throw new Error(`${request.what} answered nothing`);
             for (const { connections } of CASES.filter((c) => c.workers === workers)) {
+              const writer = startWriter({ url: service.url, token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() });
               const figures = await measureSpread(
-                { url: service.url, paths: [request.path], connections, token, sessions: sessions.slice(0, connections) },
+                { url: service.url, connections, signed: signed.get(request.what) ?? [], oneEach: true, headers: PHONE_HEADERS },
                 GENERATORS,
                 pinning,
               );
+              const written = await writer.stop();
               await drain(service.url, token);
               log(`${kind}: round ${round}: WORKERS=${workers}, ${connections} connections: ${request.what}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
               keep(`${request.what} ${workers} ${connections}`, figures);
+              writes.push(`${kind}, round ${round}, WORKERS=${workers}, ${request.what}: ${writerCells(written)}`);
             }
           }
         } finally {
           await stop(service);
         }
       }
+      const bare = await startBare(pinning.service);
+      for (const connections of CONNECTION_COUNTS) {
+        for (const request of REQUESTS) {
+          const size = bytes.get(request.what) ?? 0;
+          const bareFigures = await measureSpread({ url: bare.url, paths: [barePath(size)], connections, token: '' }, GENERATORS, pinning);
+          log(`${kind}: round ${round}: bare route, ${size} B, ${connections} connections: ${bareFigures.rps.toFixed(0)} req/s`);
+          keep(`bare ${request.what} ${connections}`, bareFigures);
+        }
+      }
+      await stop(bare);
     }
 
-    for (const connections of CONNECTION_COUNTS) {
-      lines.push(medianRow(kind, 'bare route', '', connections, rounds(`bare ${connections}`), rps(`bare ${connections}`)));
-    }
     for (const request of REQUESTS) {
+      for (const connections of CONNECTION_COUNTS) {
+        const bareKey = `bare ${request.what} ${connections}`;
+        lines.push(medianRow(kind, `bare route, ${bytes.get(request.what) ?? 0} B`, '', connections, rounds(bareKey), rps(bareKey)));
+      }
       for (const { workers, connections } of CASES) {
         const key = `${request.what} ${workers} ${connections}`;
-        lines.push(medianRow(kind, request.what, String(workers), connections, rounds(key), rps(`bare ${connections}`)));
+        lines.push(medianRow(kind, request.what, String(workers), connections, rounds(key), rps(`bare ${request.what} ${connections}`)));
       }
-      const ratios = COMPARED_AT.map((connections) => ratio(rps(`${request.what} 4 ${connections}`) / rps(`${request.what} 1 ${connections}`)));
-      const most = (workers: number): number =>
-        Math.max(...CASES.filter((c) => c.workers === workers).map((c) => rps(`${request.what} ${workers} ${c.connections}`)));
-      const gain = most(4) / most(1);
-      const met = kind === 'postgres' ? (gain >= MIN_SCALING ? 'yes' : 'NO') : '';
-      scaling.push([kind, request.what, ...ratios, ratio(gain), met]);
+      const gains = CONNECTION_COUNTS.map((connections) => rps(`${request.what} 4 ${connections}`) / rps(`${request.what} 1 ${connections}`));
+      const met = kind === 'postgres' ? (gains.every((gain) => gain >= MIN_SCALING) ? 'yes' : 'NO') : '';
+      scaling.push([kind, request.what, ...gains.map(ratio), met]);
     }
   } finally {
     await prepared.cleanUp();
   }
 }
 
+/**
+ * Each account's own request of each kind, with its session, checked once;
+ * and the size of the large shop's answer, for the bare route to match.
+ */
+async function requestsOfEach(url: string, accounts: readonly number[], tokens: readonly string[], bytes: Map<string, number>): Promise<Map<string, SignedPath[]>> {
+  const signed = new Map<string, SignedPath[]>();
+  const companies = await Promise.all(
+    accounts.map(async (accountNo, i) => {
+      const [company] = await call(url, apiPath(endpoints.getCompany, { accountno: String(accountNo) }), tokens[i] ?? '');
+      return Number(company?.CompanyNo);
+    }),
+  );
+  for (const request of REQUESTS) {
+    const list = accounts.map((accountNo, i) => ({ path: request.path(accountNo, companies[i] ?? 0), token: tokens[i] ?? '' }));
+    for (const { path, token } of list) if ((await call(url, path, token)).length === 0) throw new Error(`${request.what} answered nothing`);
+    bytes.set(request.what, await answerBytes(url, list[0]?.path ?? '', list[0]?.token ?? ''));
+    signed.set(request.what, list);
+  }
+  return signed;
+}
+
 for (const kind of benchDatabases()) await benchDatabase(kind);
 
 console.log(reportHeading(`list pages by 1 and by 4 service processes (WORKERS), from ${GENERATORS} load generators`));
 console.log(pinning.note);
-console.log(`the median of ${ROUNDS} rounds, each measuring the bare route, then 1 process, then 4; req/s of all rounds in the last column`);
-console.log(table(['database', 'request', 'WORKERS', 'connections', ...FIGURE_HEADER, 'rounds, req/s'], lines, 2));
 console.log(
-  table(['database', 'request', ...COMPARED_AT.map((n) => `4 / 1 at ${n}`), 'most of 4 / most of 1', `≥ ${MIN_SCALING} (PostgreSQL)`], scaling, 2),
+  `the median of ${ROUNDS} rounds, each measuring 1 process, then 4, then the bare route; req/s of all rounds in the last column; ` +
+    "one account on each connection reading its own shop, a phone browser's headers, a debt a second and ten entries a second written into the large shop",
 );
+console.log(table(['database', 'request', 'WORKERS', 'connections', ...FIGURE_HEADER, 'rounds, req/s'], lines, 2));
+console.log(table(['database', 'request', ...CONNECTION_COUNTS.map((n) => `4 / 1 at ${n}`), `≥ ${MIN_SCALING} (PostgreSQL)`], scaling, 2));
+for (const line of writes) console.log(line);

@@ -10,7 +10,7 @@
  * idempotency key of its own, as the app sends every change, and with one
  * process the same writes are also measured without (as other callers may
  * send them), for the receipt's cost. Prints req/s, p50 and p99
- * (targets on SQLite with one process: ≥ 2,000/s, p99 ≤ 15 ms), the ratio to
+ * (targets on SQLite with one process: ≥ 3,000/s, p99 ≤ 10 ms), the ratio to
  * the bare route, and the check.
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
@@ -47,8 +47,8 @@ const RUNS = [
   { workers: 1, keyed: false },
   { workers: 4, keyed: true },
 ] as const;
-const MIN_RPS = 2000;
-const MAX_P99_MS = 15;
+const MIN_RPS = 3000;
+const MAX_P99_MS = 10;
 
 // Room for 4 processes; one uses about two CPUs.
 const pinning = planPinning(4, 2);
@@ -121,18 +121,15 @@ async function benchWrites(kind: Kind, workers: number, keyed: boolean, bareRps:
     let written = 0;
     const figures = await measure({
       url: service.url,
-      paths: [addDebtPath(company, 'Customer')],
       connections: CONNECTIONS,
       token,
       // Each request a customer of its own, noted on its connection until the answer comes.
-      setupRequest: (request, context) => {
+      generate: (context) => {
         written += 1;
         const name = `Customer ${written}`;
-        (context as Record<string, unknown>).name = name;
-        const path = addDebtPath(company, name);
-        if (!keyed) return { ...request, path };
-        // A request's own headers replace the load's, the session's among them.
-        return { ...request, path, headers: { Authorization: `Bearer ${token}`, [IDEMPOTENCY_KEY_HEADER]: `bench-${written}` } };
+        context.name = name;
+        const headers: Record<string, string> = keyed ? { [IDEMPOTENCY_KEY_HEADER]: `bench-${written}` } : {};
+        return { path: addDebtPath(company, name), headers };
       },
       onResponse: (status, body, context) => {
         if (status === 200 && body.startsWith('cb([{"id":1,')) acknowledged.add(String(context.name));
