@@ -24,7 +24,7 @@ import type { Endpoint, ParamsOf } from '../protocol/index.ts';
 import { insertAccount } from '../service/src/auth/accounts.ts';
 import { createSession } from '../service/src/auth/sessions.ts';
 import { insertCompany } from '../service/src/ledger/companies.ts';
-import { deleteDebt } from '../service/src/ledger/debts.ts';
+import { logSearchChange } from '../service/src/ledger/search-log.ts';
 import { SQLITE_FILE_NAME } from '../service/src/config.ts';
 import { openPostgres, openSqlite } from '../service/src/db/connect.ts';
 import type { Db } from '../service/src/db/connect.ts';
@@ -171,12 +171,35 @@ const GENERATED_UNTIL_MS = Date.UTC(2026, 0, 1);
 
 /**
  * Takes out what the writers of earlier runs added (their debts, with
- * their entries), through the service's own deletion, so that every run
- * starts from the generated ledger.
+ * their entries), for good rather than into the bin, before the service
+ * starts, so that every run starts from the generated ledger.
  */
 async function removeWrites(db: Db): Promise<number> {
-  const added = await db.kysely.selectFrom('debt').select('debt_no').where('created_at', '>=', GENERATED_UNTIL_MS).execute();
-  for (const { debt_no: debtNo } of added) await inTransaction(db.kysely, (trx) => deleteDebt(trx, debtNo));
+  const added = await db.kysely
+    .selectFrom('debt')
+    .select(['debt_no', 'company_no', 'customer_key'])
+    .where('created_at', '>=', GENERATED_UNTIL_MS)
+    .execute();
+  for (let at = 0; at < added.length; at += 500) {
+    const batch = added.slice(at, at + 500);
+    await inTransaction(db.kysely, async (trx) => {
+      for (const table of ['debt_detail', 'debt_response', 'reminder_log', 'debt'] as const) {
+        await trx
+          .deleteFrom(table)
+          .where(
+            'debt_no',
+            'in',
+            batch.map((r) => r.debt_no),
+          )
+          .execute();
+      }
+      // Whatever kept a copy of these shops' search data sees them gone.
+      for (const companyNo of new Set(batch.map((r) => r.company_no))) {
+        const gone = batch.filter((r) => r.company_no === companyNo);
+        await logSearchChange(trx, companyNo, gone.map((r) => ({ debtNo: r.debt_no, customerKey: r.customer_key, mobileNo: null })));
+      }
+    });
+  }
   return added.length;
 }
 
