@@ -3,9 +3,9 @@
  * cached; the service in a child process of its own, started as `npm start`
  * starts it; the bare Fastify route in another (bench/server.ts), the
  * reference every figure is held against; CPUs pinned apart for the service
- * and the load generator; and the measurement itself, over plain sockets
- * for fixed requests and by autocannon for requests made anew for each send,
- * in the bench's own process (or in several generator processes,
+ * and the load generator; and the measurement itself, over plain sockets,
+ * for fixed requests and for requests made anew for each send alike, in
+ * the bench's own process (or in several generator processes,
  * bench/generator.ts, when one cannot keep up), never in the service's.
  */
 import { execFileSync, spawn } from 'node:child_process';
