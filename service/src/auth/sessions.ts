@@ -267,19 +267,29 @@ export async function readSession(
       if (row === undefined || !(await isLive(db, tokenHash, row, now, generation))) return null;
       const companies: CompanyRow[] = [];
       for (const r of rows) {
-        if (r.company_no !== null && r.company_name !== null) {
-          companies.push({
-            companyNo: r.company_no,
-            companyName: r.company_name,
-            vpa: r.upi_vpa ?? '',
-            payeeName: r.upi_payee_name ?? '',
-            pageLanguage: r.page_language ?? DEFAULT_PAGE_LANGUAGE,
-          });
-        }
+        const { company_no, company_name } = r;
+        if (company_no !== null && company_name !== null) companies.push(companyOf({ ...r, company_no, company_name }));
       }
       return { accountNo: row.account_no, companies };
     }
   }
+}
+
+/** A company of the account as a session brings it along, from either read of the account's companies. */
+function companyOf(row: {
+  company_no: number;
+  company_name: string;
+  upi_vpa: string | null;
+  upi_payee_name: string | null;
+  page_language: string | null;
+}): CompanyRow {
+  return {
+    companyNo: row.company_no,
+    companyName: row.company_name,
+    vpa: row.upi_vpa ?? '',
+    payeeName: row.upi_payee_name ?? '',
+    pageLanguage: row.page_language ?? DEFAULT_PAGE_LANGUAGE,
+  };
 }
 
 /** What a session known in memory brings along, read now. */
@@ -295,14 +305,7 @@ async function readAlong(db: Kysely<Database>, accountNo: number, reads: Session
     }
     case 'companies': {
       const rows = await readers(db).accountCompanies.read(accountNo);
-      const companies: CompanyRow[] = rows.map((r) => ({
-        companyNo: r.company_no,
-        companyName: r.company_name,
-        vpa: r.upi_vpa,
-        payeeName: r.upi_payee_name,
-        pageLanguage: r.page_language,
-      }));
-      return { accountNo, companies };
+      return { accountNo, companies: rows.map(companyOf) };
     }
   }
 }
