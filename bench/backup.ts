@@ -2,7 +2,8 @@
  * `npm run bench -- backup`: what a scheduled backup costs the requests it
  * runs beside. The service (as `npm start` runs it, bench/harness.ts) serves
  * a ledger of 1M debts, 100k of them in the company read (bench/ledger.ts);
- * phones read its list pages and search it, at 10 connections, first with
+ * one session reads the same list pages and searches over and over (not
+ * a shop's day: kept pages answer most of it), at 10 connections, first with
  * no backup running (`BACKUP_EVERY=0`), then while scheduled backups run
  * one after another (`BACKUP_EVERY=1s`: each next one is due as soon as
  * the last is done), then with none again. Prints req/s, p50 and p99 of
