@@ -12,6 +12,7 @@
  */
 import { endpoints } from '../../../protocol/index.ts';
 import { h } from '../core/dom.ts';
+import { markedNotice, readMarkedNotice } from '../core/screens.ts';
 import { asNumber, asText } from '../core/serviceChannel.ts';
 import { owedLine, owedSummaryOf } from './amounts.ts';
 import type { DebtScreen, DebtSummaryView } from './DebtState.ts';
@@ -31,21 +32,15 @@ const NOTE_MARK = 'debt-saved:';
 
 /** The notice that carries a confirmation across the reload. */
 export function savedNotice(note: SavedNote): string {
-  return NOTE_MARK + JSON.stringify(note);
+  return markedNotice(NOTE_MARK, note);
 }
 
 /** The confirmation a notice carries, or null for any other notice. */
 export function readSavedNotice(notice: string | null): SavedNote | null {
-  if (notice?.startsWith(NOTE_MARK) !== true) return null;
-  try {
-    const value: unknown = JSON.parse(notice.slice(NOTE_MARK.length));
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Readonly<Record<string, unknown>>;
-    const note = { text: asText(record.text), DebtNo: asNumber(record.DebtNo), CustomerName: asText(record.CustomerName) };
-    return note.text === '' || !Number.isInteger(note.DebtNo) ? null : note;
-  } catch {
-    return null;
-  }
+  const record = readMarkedNotice(NOTE_MARK, notice);
+  if (record === null) return null;
+  const note = { text: asText(record.text), DebtNo: asNumber(record.DebtNo), CustomerName: asText(record.CustomerName) };
+  return note.text === '' || !Number.isInteger(note.DebtNo) ? null : note;
 }
 
 /** Builds the two lines; the list puts them between its tools and its panel. */

@@ -15,6 +15,7 @@ import { dialogHead } from './dialogs.ts';
 import { h } from './dom.ts';
 import { sendChange } from './pendingChange.ts';
 import type { ChangeHost, ChangeScreen } from './pendingChange.ts';
+import { markedNotice, readMarkedNotice } from './screens.ts';
 import { asNumber, asText } from './serviceChannel.ts';
 
 export const UNDO_LABEL = 'Undo';
@@ -32,21 +33,15 @@ export interface DeletedNote {
 const NOTE_MARK = 'deleted:';
 
 export function deletedNotice(note: DeletedNote): string {
-  return NOTE_MARK + JSON.stringify(note);
+  return markedNotice(NOTE_MARK, note);
 }
 
 /** The note a notice carries, or null for any other notice. */
 export function readDeletedNotice(notice: string | null): DeletedNote | null {
-  if (notice?.startsWith(NOTE_MARK) !== true) return null;
-  try {
-    const value: unknown = JSON.parse(notice.slice(NOTE_MARK.length));
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Readonly<Record<string, unknown>>;
-    const note = { text: asText(record.text), key: asText(record.key) };
-    return note.text === '' && note.key === '' ? null : note;
-  } catch {
-    return null;
-  }
+  const record = readMarkedNotice(NOTE_MARK, notice);
+  if (record === null) return null;
+  const note = { text: asText(record.text), key: asText(record.key) };
+  return note.text === '' && note.key === '' ? null : note;
 }
 
 /**

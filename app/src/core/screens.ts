@@ -55,6 +55,25 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenInfo>> = {
   WeakInternet: { title: null, header: 'none' },
 };
 
+/**
+ * A notice that carries a record across a move or a reload: the record as
+ * JSON behind a mark that says whose it is, so each screen reads only its own.
+ */
+export function markedNotice(mark: string, record: object): string {
+  return mark + JSON.stringify(record);
+}
+
+/** The record a notice carries behind `mark`, or null for any other notice (or one that does not read). */
+export function readMarkedNotice(mark: string, notice: string | null): Readonly<Record<string, unknown>> | null {
+  if (notice?.startsWith(mark) !== true) return null;
+  try {
+    const value: unknown = JSON.parse(notice.slice(mark.length));
+    return typeof value === 'object' && value !== null ? (value as Readonly<Record<string, unknown>>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every screen's state holds at least its request guard. */
 export type ScreenState = GuardState;
 
