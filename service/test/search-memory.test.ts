@@ -47,6 +47,35 @@ describe('a company copy in memory', () => {
     },
   );
 
+  it('finds digits in the row groups that hold them, in a block of many groups, and after a change', () => {
+    // Mobile numbers drawn from few digits, so that four-digit runs repeat across groups and rows.
+    let seed = 11;
+    const digit = (): string => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return '9831'[seed % 4] as string;
+    };
+    const number = (): string => Array.from({ length: 10 }, digit).join('');
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      debt_no: i + 1,
+      customer_key: `customer ${String(i % 97)}`,
+      mobile_no: i % 5 === 0 ? NONE_TEXT : number(),
+    })).sort(byteOrder);
+    const copy = copyOf(rows, 4096);
+    const texts = ['9831', '98319', '3333', '1111', '8', '98', '19831', '9831983198', '4444', 'customer 5', 'r 42', ...rows.slice(0, 40).map((r) => r.mobile_no.slice(2, 9))];
+    for (const text of texts) {
+      const expected = plainMatch(rows, text);
+      expect(copy.page(text, 0, rows.length + 1), text).toEqual(expected);
+      expect(copy.page(text, 5, 3), text).toEqual(expected.slice(5, 8));
+    }
+    const debts = [
+      { debtNo: 9001, customerKey: 'customer 50', mobileNo: '4444444444' },
+      { debtNo: rows[10]?.debt_no ?? 0, customerKey: rows[10]?.customer_key ?? '', mobileNo: '5555' },
+    ];
+    expect(copy.apply(debts)).toBe(true);
+    const after = applied(rows, debts);
+    for (const text of ['4444', '5555', '444444', ...texts]) expect(copy.page(text, 0, after.length + 1), text).toEqual(plainMatch(after, text));
+  });
+
   it('counts the rows it holds', () => {
     expect(copyOf(ROWS, 4).rows).toBe(ROWS.length);
   });

@@ -37,6 +37,16 @@ interface Block {
   firstKey: string;
   /** The bigrams and trigrams of the text, hashed to one bit each: a needle with a gram not here is not in the text. */
   grams: Uint32Array;
+  /**
+   * For each four-digit number, the row groups whose fields hold it as four
+   * ASCII digits in a row: bit g for rows g × `groupRows` on. Mobile numbers
+   * are digits, whose trigrams every block holds, so `grams` cannot tell a
+   * block apart by them; these bits point a digit search at the few groups
+   * that may hold it.
+   */
+  digitGroups: Uint32Array;
+  /** Rows per group of `digitGroups`. */
+  groupRows: number;
   /** The debts' numbers, row by row. */
   debtNos: Float64Array;
   /** Where each row's name starts, and after the last row the text's length. */
@@ -82,7 +92,76 @@ function block(rows: readonly HeldRow[], grams?: Uint32Array): Block {
   starts[rows.length] = at;
   const text = parts.join('');
   const debtNos = Float64Array.from(rows, (row) => row.debtNo);
-  return { text, firstKey: (rows[0] as HeldRow).key, grams: grams ?? gramsOf(text), debtNos, starts, mobiles };
+  const groupRows = Math.ceil(rows.length / DIGIT_GROUPS);
+  return {
+    text,
+    firstKey: (rows[0] as HeldRow).key,
+    grams: grams ?? gramsOf(text),
+    digitGroups: digitGroupsOf(text, starts, groupRows),
+    groupRows,
+    debtNos,
+    starts,
+    mobiles,
+  };
+}
+
+/** Row groups per block in `digitGroups`: one bit each of a 32-bit word. */
+const DIGIT_GROUPS = 32;
+
+/** The four-digit numbers, 0000 to 9999. */
+const DIGIT_GRAMS = 10_000;
+
+/** A block's `digitGroups`: each run of four ASCII digits in a row's fields sets its group's bit. */
+function digitGroupsOf(text: string, starts: Uint32Array, groupRows: number): Uint32Array {
+  const groups = new Uint32Array(DIGIT_GRAMS);
+  let row = 0;
+  let rowEnd = starts[1] as number;
+  let run = 0;
+  let value = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    while (i >= rowEnd) {
+      row += 1;
+      rowEnd = starts[row + 1] as number;
+    }
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) {
+      // The separator ends every field, so no run goes on into the next field or row.
+      run = 0;
+      continue;
+    }
+    value = (value * 10 + digit) % DIGIT_GRAMS;
+    run += 1;
+    if (run >= 4) groups[value] = (groups[value] as number) | (1 << Math.floor(row / groupRows));
+  }
+  return groups;
+}
+
+/** The four-digit numbers that a text holding `needle` must hold: every run of four ASCII digits in it. */
+function needleDigits(needle: string): number[] {
+  const values: number[] = [];
+  let run = 0;
+  let value = 0;
+  for (let i = 0; i < needle.length; i += 1) {
+    const digit = needle.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) {
+      run = 0;
+      continue;
+    }
+    value = (value * 10 + digit) % DIGIT_GRAMS;
+    run += 1;
+    if (run >= 4) values.push(value);
+  }
+  return values;
+}
+
+/** Every group of a block, for a needle of no four digits. */
+const ALL_GROUPS = 0xffffffff;
+
+/** The block's row groups that may hold a needle of these four-digit numbers, one bit each. */
+function groupsHolding(b: Block, digits: readonly number[]): number {
+  let groups = ALL_GROUPS;
+  for (const value of digits) groups &= b.digitGroups[value] as number;
+  return groups >>> 0;
 }
 
 /** The rows a block holds, to lay out again with a change. */
@@ -176,34 +255,82 @@ function rowAt(b: Block, at: number): number {
   return low;
 }
 
-/** The first row from `row` on whose name holds `needle`, or -1. */
-function nextByName(b: Block, needle: string, row: number): number {
-  let from = b.starts[row] as number;
+/**
+ * The rows `row` to `end` (not included) of a block, whose text is searched
+ * with `find`: the block's own, or the slice of it those rows hold, so that a
+ * search of some groups reads only their text.
+ */
+interface Span {
+  b: Block;
+  text: string;
+  /** Where the span's text starts in the block's. */
+  base: number;
+  row: number;
+  end: number;
+}
+
+function span(b: Block, row: number, end: number): Span {
+  const base = b.starts[row] as number;
+  const text = row === 0 && end === b.debtNos.length ? b.text : b.text.slice(base, b.starts[end]);
+  return { b, text, base, row, end };
+}
+
+/** Where `needle` next occurs in the span at or after block position `from`, or -1. */
+function find(s: Span, needle: string, from: number): number {
+  const at = s.text.indexOf(needle, from - s.base);
+  return at < 0 ? -1 : at + s.base;
+}
+
+/** The first row of the span from `row` on whose name holds `needle`, or -1. */
+function nextByName(s: Span, needle: string, row: number): number {
+  if (row >= s.end) return -1;
+  let from = s.b.starts[row] as number;
   for (;;) {
-    const at = b.text.indexOf(needle, from);
+    const at = find(s, needle, from);
     if (at < 0) return -1;
-    const hit = rowAt(b, at);
-    if (at < (b.mobiles[hit] as number)) return hit;
-    from = b.starts[hit + 1] as number;
+    const hit = rowAt(s.b, at);
+    if (at < (s.b.mobiles[hit] as number)) return hit;
+    from = s.b.starts[hit + 1] as number;
   }
 }
 
-/** The first row from `row` on whose mobile number holds `needle`, or -1. */
-function nextByMobile(b: Block, needle: string, row: number): number {
-  let from = b.mobiles[row] as number;
+/** The first row of the span from `row` on whose mobile number holds `needle`, or -1. */
+function nextByMobile(s: Span, needle: string, row: number): number {
+  if (row >= s.end) return -1;
+  let from = s.b.mobiles[row] as number;
   for (;;) {
-    const at = b.text.indexOf(needle, from);
+    const at = find(s, needle, from);
     if (at < 0) return -1;
-    const hit = rowAt(b, at);
-    if (at >= (b.mobiles[hit] as number)) return hit;
-    from = b.mobiles[hit] as number;
+    const hit = rowAt(s.b, at);
+    if (at >= (s.b.mobiles[hit] as number)) return hit;
+    from = s.b.mobiles[hit] as number;
   }
 }
 
-/** The first row from `row` on whose name or mobile number holds `needle`, or -1. */
-function nextByEither(b: Block, needle: string, row: number): number {
-  const at = b.text.indexOf(needle, b.starts[row]);
-  return at < 0 ? -1 : rowAt(b, at);
+/** The first row of the span from `row` on whose name or mobile number holds `needle`, or -1. */
+function nextByEither(s: Span, needle: string, row: number): number {
+  if (row >= s.end) return -1;
+  const at = find(s, needle, s.b.starts[row] as number);
+  return at < 0 ? -1 : rowAt(s.b, at);
+}
+
+/**
+ * The spans of a block to search for a needle that may lie only in these
+ * row groups: the whole block when every group may, else each run of
+ * groups that may, in order.
+ */
+function spansOf(b: Block, groups: number): Span[] {
+  const rows = b.debtNos.length;
+  if (groups === ALL_GROUPS) return [span(b, 0, rows)];
+  const spans: Span[] = [];
+  for (let g = 0; g < DIGIT_GROUPS && g * b.groupRows < rows; g += 1) {
+    if ((groups & (1 << g)) === 0) continue;
+    let last = g;
+    while (last + 1 < DIGIT_GROUPS && (groups & (1 << (last + 1))) !== 0) last += 1;
+    spans.push(span(b, g * b.groupRows, Math.min(rows, (last + 1) * b.groupRows)));
+    g = last;
+  }
+  return spans;
 }
 
 /** The copy of one company's search data, as of one revision. */
@@ -302,29 +429,34 @@ export class CompanyCopy {
     const mobile = foldAToZ(text);
     const nameGrams = needleGrams(name);
     const mobileGrams = name === mobile ? nameGrams : needleGrams(mobile);
+    // Folding changes no ASCII digit, so both folds hold the same runs of them.
+    const digits = needleDigits(name);
     const numbers: number[] = [];
     let skip = offset;
+    const take = (b: Block, row: number): boolean => {
+      if (skip > 0) skip -= 1;
+      else numbers.push(b.debtNos[row] as number);
+      return numbers.length === limit;
+    };
     for (const b of this.blocks) {
       if (!mayHold(b, nameGrams) && !mayHold(b, mobileGrams)) continue;
-      const rows = b.mobiles.length;
-      const take = (row: number): boolean => {
-        if (skip > 0) skip -= 1;
-        else numbers.push(b.debtNos[row] as number);
-        return numbers.length === limit;
-      };
-      if (name === mobile) {
-        for (let row = nextByEither(b, name, 0); row >= 0; row = row + 1 < rows ? nextByEither(b, name, row + 1) : -1) {
-          if (take(row)) return numbers;
-        }
-      } else {
-        // The two folds differ (non-ASCII capitals): names and numbers are scanned apart and merged in order.
-        let byName = nextByName(b, name, 0);
-        let byMobile = nextByMobile(b, mobile, 0);
-        while (byName >= 0 || byMobile >= 0) {
-          const row = byName < 0 ? byMobile : byMobile < 0 ? byName : Math.min(byName, byMobile);
-          if (take(row)) return numbers;
-          if (byName === row) byName = row + 1 < rows ? nextByName(b, name, row + 1) : -1;
-          if (byMobile === row) byMobile = row + 1 < rows ? nextByMobile(b, mobile, row + 1) : -1;
+      const groups = groupsHolding(b, digits);
+      if (groups === 0) continue;
+      for (const s of spansOf(b, groups)) {
+        if (name === mobile) {
+          for (let row = nextByEither(s, name, s.row); row >= 0; row = nextByEither(s, name, row + 1)) {
+            if (take(b, row)) return numbers;
+          }
+        } else {
+          // The two folds differ (non-ASCII capitals): names and numbers are scanned apart and merged in order.
+          let byName = nextByName(s, name, s.row);
+          let byMobile = nextByMobile(s, mobile, s.row);
+          while (byName >= 0 || byMobile >= 0) {
+            const row = byName < 0 ? byMobile : byMobile < 0 ? byName : Math.min(byName, byMobile);
+            if (take(b, row)) return numbers;
+            if (byName === row) byName = nextByName(s, name, row + 1);
+            if (byMobile === row) byMobile = nextByMobile(s, mobile, row + 1);
+          }
         }
       }
     }

@@ -31,6 +31,7 @@ export const FIXTURE: readonly [name: string, mobile: string][] = [
   ['Nandini', 'NA-5'],
   ['bell\u0001ring', 'N'],
   ['Zed', 'ABC123'],
+  ['Room 2024', '+91-98111-22233'],
 ];
 
 /** Search texts, and whether the fixture holds a debt they find. */
@@ -69,4 +70,13 @@ export const SEARCHES: readonly [text: string, finds: boolean][] = [
   ['र्मा', true],
   ['kumar 9', false],
   ['%%', false],
+  ['9876543210', true],
+  ['65432', true],
+  ['2024', true],
+  ['m 2024', true],
+  ['98111', true],
+  ['98111-2', true],
+  ['1112223', true],
+  ['0123', false],
+  ['98765432100', false],
 ];
