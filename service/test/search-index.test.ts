@@ -3,11 +3,11 @@ import { endpoints } from '../../protocol/index.ts';
 import type { Endpoint, WireRecord } from '../../protocol/index.ts';
 import { listDebts } from '../src/ledger/debts.ts';
 import type { DebtListRow } from '../src/ledger/debts.ts';
-import { searchDebts, SearchIndex } from '../src/ledger/search-index.ts';
+import { SearchIndex } from '../src/ledger/search-index.ts';
 import type { SearchIndexOptions } from '../src/ledger/search-index.ts';
 import { insertAccount, insertCompany, insertDebt, insertDebtDetail, useTestApp } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
-import { newDebt, openShop } from './support/debts.ts';
+import { newDebt, openShop, searchAsAsked } from './support/debts.ts';
 import type { Shop } from './support/debts.ts';
 import { callShop, withTwoProcesses, sleep } from './support/reliability.ts';
 import { FIXTURE, SEARCHES } from './support/search-cases.ts';
@@ -57,7 +57,7 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
         for (let offset = 0; ; offset += PAGE) {
           const window = { limit: LIMIT, offset };
           const plain = await listDebts(db, company, { search: text }, window);
-          expect(await searchDebts(db, index, company, text, window)).toEqual(plain);
+          expect(await searchAsAsked(db, index, company, text, window)).toEqual(plain);
           all.push(...plain.slice(0, PAGE));
           if (plain.length < LIMIT) break;
         }
@@ -76,7 +76,7 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
       const window = { limit: 50, offset: 0 };
       for (const company of [first, second, first, second]) {
         await index.load(db, company);
-        expect(await searchDebts(db, index, company, 'ram', window)).toEqual(
+        expect(await searchAsAsked(db, index, company, 'ram', window)).toEqual(
           await listDebts(db, company, { search: 'ram' }, window),
         );
         expect(index.rows).toBeLessThanOrEqual(index.maxRows);
@@ -193,6 +193,20 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
 
       await change(one, endpoints.deleteDebt, { DebtNo: debtNo });
       expect(await found(two, 'a')).toEqual(['Asha']);
+
+      // A balance moved in the other process: the rows a search keeps of its debts are read again.
+      const balances = async (through: ShopUnderTest): Promise<string[]> => {
+        const answer = await callShop(through, endpoints.getDebt, { PageIndex: '0', SearchString: 'asha' });
+        return answer.records.filter((r) => 'DebtNo' in r).map((r) => `${String(r.CustomerName)} ${String(r.TotalAmount)}`);
+      };
+      const asha = String((await callShop(one, endpoints.getDebt, { PageIndex: '0', SearchString: 'asha' })).records[0]?.DebtNo);
+      expect(await balances(one)).toEqual(['Asha 100']);
+      expect(await balances(two)).toEqual(['Asha 100']);
+      await change(two, endpoints.addDebt, newDebt({ DebtNo: asha, Borrowed: '25' }));
+      expect(await balances(one)).toEqual(['Asha 125']);
+      await change(one, endpoints.addDebt, newDebt({ DebtNo: asha, Borrowed: '5' }));
+      expect(await balances(two)).toEqual(['Asha 130']);
+      expect(await balances(one)).toEqual(['Asha 130']);
       });
     });
   });

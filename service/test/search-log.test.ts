@@ -7,9 +7,10 @@ import { createDebt, deleteDebt, deleteZeroDebts, listDebts, updateDebtCustomer 
 import type { DeletionTag } from '../src/ledger/bin.ts';
 import { CompanyCopy } from '../src/ledger/search-memory.ts';
 import { logSearchChange, LOGGED_DEBTS_MAX, SEARCH_LOG_REVISIONS } from '../src/ledger/search-log.ts';
-import { searchDebts, SearchIndex } from '../src/ledger/search-index.ts';
+import { SearchIndex } from '../src/ledger/search-index.ts';
 import { insertAccount, insertCompany, insertDebt, TEST_START } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
+import { searchAsAsked } from './support/debts.ts';
 
 type Db = Kysely<Database>;
 
@@ -36,7 +37,7 @@ async function searchRevision(db: Db, companyNo: number): Promise<number> {
 async function expectPlain(db: Db, index: SearchIndex, companyNo: number): Promise<void> {
   for (const text of TEXTS) {
     for (const window of [{ limit: 2, offset: 0 }, { limit: 50, offset: 1 }]) {
-      expect(await searchDebts(db, index, companyNo, text, window), text).toEqual(await listDebts(db, companyNo, { search: text }, window));
+      expect(await searchAsAsked(db, index, companyNo, text, window), text).toEqual(await listDebts(db, companyNo, { search: text }, window));
     }
   }
 }
@@ -169,11 +170,11 @@ describe.each(testDatabases())('the search copy kept current on %s', (kind) => {
     const companyNo = await shop(db);
     const waiting = new SearchIndex();
     const window = { limit: 50, offset: 0 };
-    expect(await searchDebts(db, waiting, companyNo, 'a', window)).toEqual(await listDebts(db, companyNo, { search: 'a' }, window));
+    expect(await searchAsAsked(db, waiting, companyNo, 'a', window)).toEqual(await listDebts(db, companyNo, { search: 'a' }, window));
     // The answer came from the copy, which was read before it.
     expect(waiting.current(companyNo)).toBeInstanceOf(CompanyCopy);
 
     const impatient = new SearchIndex({ waitMs: 0 });
-    expect(await searchDebts(db, impatient, companyNo, 'a', window)).toEqual(await listDebts(db, companyNo, { search: 'a' }, window));
+    expect(await searchAsAsked(db, impatient, companyNo, 'a', window)).toEqual(await listDebts(db, companyNo, { search: 'a' }, window));
   });
 });

@@ -63,3 +63,34 @@ export function afterCommit(trx: Kysely<Database>, hook: CommitHook): boolean {
   hooks.push(hook);
   return true;
 }
+
+/**
+ * What this process tells of the changes it commits on a database: each
+ * follower of the database is told of a change once it has committed, in
+ * the order the changes committed. A change in a transaction not opened by
+ * `transact` tells no one; followers must treat what they are not told of
+ * as unknown (a revision that moved past what they were told).
+ */
+export class CommitNotices<T> {
+  readonly #followers = new WeakMap<Kysely<Database>, Set<(notice: T) => void>>();
+
+  /** Tells `follower` of every notice of changes committed on `db` from now on. */
+  follow(db: Kysely<Database>, follower: (notice: T) => void): void {
+    let set = this.#followers.get(db);
+    if (set === undefined) {
+      set = new Set();
+      this.#followers.set(db, set);
+    }
+    set.add(follower);
+  }
+
+  /** Tells the followers once `trx` commits, or at once when `trx` is the database itself. */
+  afterCommit(trx: Kysely<Database>, notice: T): void {
+    if (!afterCommit(trx, (db) => this.tell(db, notice)) && !trx.isTransaction) this.tell(trx, notice);
+  }
+
+  /** Tells the followers of `db` of a change already committed. */
+  tell(db: Kysely<Database>, notice: T): void {
+    for (const follower of this.#followers.get(db) ?? []) follower(notice);
+  }
+}

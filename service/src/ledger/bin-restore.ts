@@ -139,7 +139,7 @@ async function restoreEntry(trx: Db, deletionNo: number, now: number): Promise<R
   await trx.insertInto('debt_detail').values(values).execute();
   await trx.deleteFrom('binned_entry').where('debt_detail_no', '=', entry.debt_detail_no).execute();
   await restateDebt(trx, entry.debt_no);
-  await raiseLedgerRevision(trx, totals.company_no);
+  await raiseLedgerRevision(trx, totals.company_no, entry.debt_no);
   return 'done';
 }
 

@@ -9,6 +9,7 @@ import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
 import { foldName, hasCustomerName, matchesSearch } from './search.ts';
+import { ledgerNotices } from './ledger-changes.ts';
 import { logSearchChange } from './search-log.ts';
 import type { DebtSearchState } from './search-log.ts';
 
@@ -412,7 +413,7 @@ export async function updateDebtCustomer(
     .set({ father_name: values.fatherName, address: values.address, mobile_no: values.mobileNo })
     .where('debt_no', '=', debtNo)
     .execute();
-  if (before.mobile_no === values.mobileNo) await raiseLedgerRevision(trx, before.company_no);
+  if (before.mobile_no === values.mobileNo) await raiseLedgerRevision(trx, before.company_no, debtNo);
   else await logSearchChange(trx, before.company_no, [{ debtNo, customerKey: before.customer_key, mobileNo: values.mobileNo }]);
   return true;
 }
@@ -421,17 +422,21 @@ const raiseLedgerRevisionQuery = prepareQuery((db, values: { companyNo: number }
   db
     .updateTable('company')
     .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1) }))
-    .where('company_no', '=', values.companyNo),
+    .where('company_no', '=', values.companyNo)
+    .returning('ledger_revision'),
 );
 
 /**
  * Raises the company's ledger revision, in the caller's transaction, so
  * that the pages of its lists any process keeps in memory are seen to be
- * out of date once the change commits. A change of what a search finds
- * raises both revisions through `logSearchChange` instead.
+ * out of date once the change commits; this process's kept rows of the
+ * debt (see `search-rows.ts`) are let go then too. A change of what a
+ * search finds raises both revisions through `logSearchChange` instead.
  */
-export async function raiseLedgerRevision(trx: Db, companyNo: number): Promise<void> {
-  await raiseLedgerRevisionQuery.execute(trx, { companyNo });
+export async function raiseLedgerRevision(trx: Db, companyNo: number, debtNo: number): Promise<void> {
+  const [raised] = (await raiseLedgerRevisionQuery.execute(trx, { companyNo })).rows;
+  if (raised === undefined) return;
+  ledgerNotices.afterCommit(trx, { companyNo, revision: Number(raised.ledger_revision), searchRevision: null, debtNos: [debtNo] });
 }
 
 /**
@@ -448,7 +453,7 @@ export async function recordReminder(trx: Db, debtNo: number, channel: string, n
     .executeTakeFirst();
   if (debt === undefined) return false;
   await trx.insertInto('reminder_log').values({ debt_no: debtNo, channel, sent_at: now }).execute();
-  await raiseLedgerRevision(trx, debt.company_no);
+  await raiseLedgerRevision(trx, debt.company_no, debtNo);
   return true;
 }
 
@@ -459,7 +464,7 @@ export async function addEntry(trx: Db, debtNo: number, entry: EntryValues, now:
   if (overLimit(totals.borrowed_paise + entry.takePaise, totals.paid_paise + entry.gavePaise)) return 'over-limit';
   await insertEntry(trx, debtNo, entry, now);
   await restateDebt(trx, debtNo);
-  await raiseLedgerRevision(trx, totals.company_no);
+  await raiseLedgerRevision(trx, totals.company_no, debtNo);
   return 'done';
 }
 
@@ -495,7 +500,7 @@ export async function updateEntry(
     .where('debt_detail_no', '=', debtDetailNo)
     .execute();
   await restateDebt(trx, debtNo);
-  await raiseLedgerRevision(trx, totals.company_no);
+  await raiseLedgerRevision(trx, totals.company_no, debtNo);
   return 'done';
 }
 
@@ -516,7 +521,7 @@ export async function deleteEntry(trx: Db, debtNo: number, debtDetailNo: number,
   if (deleted === undefined) return false;
   await keepDeletedEntry(trx, await openDeletion(trx, tag, locked.company_no, 'entry'), deleted);
   await restateDebt(trx, debtNo);
-  await raiseLedgerRevision(trx, locked.company_no);
+  await raiseLedgerRevision(trx, locked.company_no, debtNo);
   return true;
 }
 

@@ -95,7 +95,7 @@ export async function recordResponse(trx: Db, debtNo: number, input: ResponseInp
       .where('debt_no', '=', debtNo)
       .execute();
   }
-  await raiseLedgerRevision(trx, debt.company_no);
+  await raiseLedgerRevision(trx, debt.company_no, debtNo);
   return { outcome: 'done' };
 }
 
@@ -145,6 +145,6 @@ export async function answerDispute(trx: Db, debtNo: number, responseNo: number,
     .where('debt_no', '=', debtNo)
     .returning('company_no')
     .executeTakeFirstOrThrow();
-  await raiseLedgerRevision(trx, debt.company_no);
+  await raiseLedgerRevision(trx, debt.company_no, debtNo);
   return 'done';
 }

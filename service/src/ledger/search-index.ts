@@ -6,10 +6,12 @@ import type { Database } from '../db/schema.ts';
 import { DEBT_LIST_COLUMNS, listDebts, MAX_SEARCH_LENGTH } from './debts.ts';
 import type { DebtListRow } from './debts.ts';
 import type { PageWindow } from './paging.ts';
+import { ledgerNotices } from './ledger-changes.ts';
 import { readSearchChanges, followSearchChanges } from './search-log.ts';
 import type { SearchChange } from './search-log.ts';
 import { BLOCK_ROWS, CompanyCopy, SearchCopies, SEPARATOR } from './search-memory.ts';
 import type { CopyRow, Held } from './search-memory.ts';
+import { SearchRows } from './search-rows.ts';
 
 /**
  * The search of a company's debt list, from a compact copy in memory of
@@ -76,6 +78,8 @@ export class SearchIndex extends SearchCopies {
   private readonly waitMs: number;
   private readonly loading = new Map<number, Promise<Held | undefined>>();
   private readonly followed = new WeakSet<Db>();
+  /** The rows of the debts that searches found lately, so that most pages read nothing. */
+  readonly keptRows = new SearchRows();
 
   constructor(options: SearchIndexOptions = {}) {
     super(options.maxRows);
@@ -126,6 +130,7 @@ export class SearchIndex extends SearchCopies {
     if (this.followed.has(db)) return;
     this.followed.add(db);
     followSearchChanges(db, (change) => this.committed(change));
+    ledgerNotices.follow(db, (change) => this.keptRows.committed(change));
   }
 
   /**
@@ -182,13 +187,18 @@ export class SearchIndex extends SearchCopies {
 }
 
 const revisionQuery = prepareQuery((db, values: { companyNo: number }) =>
-  db.selectFrom('company').select('search_revision').where('company_no', '=', values.companyNo),
+  db.selectFrom('company').select(['search_revision', 'ledger_revision']).where('company_no', '=', values.companyNo),
 );
+
+/** The company's search and ledger revisions now; `undefined` when the company is gone. */
+async function readRevisions(db: Db, companyNo: number): Promise<{ search: number; ledger: number } | undefined> {
+  const [company] = (await revisionQuery.execute(db, { companyNo })).rows;
+  return company === undefined ? undefined : { search: Number(company.search_revision), ledger: Number(company.ledger_revision) };
+}
 
 /** The company's search revision now; `undefined` when the company is gone. */
 async function readRevision(db: Db, companyNo: number): Promise<number | undefined> {
-  const [company] = (await revisionQuery.execute(db, { companyNo })).rows;
-  return company?.search_revision;
+  return (await readRevisions(db, companyNo))?.search;
 }
 
 /**
@@ -234,7 +244,7 @@ async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: n
 }
 
 type PageValues = { companyNo: number } & Record<string, number>;
-type PageQuery = PreparedQuery<PageValues, DebtListRow & { company_no: number; revision: number }>;
+type PageQuery = PreparedQuery<PageValues, DebtListRow & { company_no: number; revision: number; ledger_revision: number }>;
 /** The statement that reads a page of `count` debts by number, with the company's revision; kept per count. */
 const pageQueries = new Map<number, PageQuery>();
 
@@ -247,7 +257,7 @@ function pageQuery(count: number): PageQuery {
         // The company's one row, joined to each debt: its revision is read by the same statement as
         // the debts (a subquery in the select list would be run again for every row).
         .innerJoin('company', (join) => join.on('company.company_no', '=', values.companyNo))
-        .select([...DEBT_LIST_COLUMNS, 'debt.company_no', 'company.search_revision as revision'])
+        .select([...DEBT_LIST_COLUMNS, 'debt.company_no', 'company.search_revision as revision', 'company.ledger_revision'])
         .where(
           'debt.debt_no',
           'in',
@@ -261,15 +271,18 @@ function pageQuery(count: number): PageQuery {
 
 /**
  * The debts with these numbers, in the order given, read in one statement
- * with the company's revision at that moment; `null` for the revision when
- * no debt was found.
+ * with the company's search and ledger revisions at that moment; `null`
+ * for the revisions when the company is gone.
  */
 async function readPage(
   db: Db,
   companyNo: number,
   debtNos: readonly number[],
-): Promise<{ revision: number | null; rows: DebtListRow[] }> {
-  if (debtNos.length === 0) return { revision: (await readRevision(db, companyNo)) ?? null, rows: [] };
+): Promise<{ revision: number | null; ledgerRevision: number | null; rows: DebtListRow[] }> {
+  if (debtNos.length === 0) {
+    const revisions = await readRevisions(db, companyNo);
+    return { revision: revisions?.search ?? null, ledgerRevision: revisions?.ledger ?? null, rows: [] };
+  }
   const values: PageValues = { companyNo };
   debtNos.forEach((debtNo, i) => (values[`debt${i}`] = debtNo));
   const { rows: found } = await pageQuery(debtNos.length).execute(db, values);
@@ -278,17 +291,21 @@ async function readPage(
   const place = new Map(debtNos.map((debtNo, i) => [debtNo, i]));
   const rows = found
     .filter((row) => row.company_no === companyNo)
-    .map(({ revision: _revision, company_no: _companyNo, ...row }) => row)
+    .map(({ revision: _revision, ledger_revision: _ledgerRevision, company_no: _companyNo, ...row }) => row)
     .sort((a, b) => (place.get(a.debt_no) ?? 0) - (place.get(b.debt_no) ?? 0));
-  return { revision: found[0]?.revision ?? null, rows };
+  const [first] = found;
+  return { revision: first?.revision ?? null, ledgerRevision: first === undefined ? null : Number(first.ledger_revision), rows };
 }
 
 /**
  * One page of the company's debts that match the search text, as
  * `listDebts` with that text gives it: from the company's copy, brought up
- * to date when the database's revision has moved; from the database when
- * no copy could be had. A company larger than all copies may be, and a
- * text no copy can hold, are searched in the database.
+ * to date when the database's revision has moved, with the page's rows
+ * from those kept in memory when they are all kept at `atLeast` or a
+ * newer ledger revision (the one the request read), else read in one
+ * statement; from the database when no copy could be had. A company
+ * larger than all copies may be, and a text no copy can hold, are
+ * searched in the database.
  */
 export async function searchDebts(
   db: Db,
@@ -296,6 +313,7 @@ export async function searchDebts(
   companyNo: number,
   search: string,
   window: PageWindow,
+  atLeast: number,
 ): Promise<DebtListRow[]> {
   if (search.length > MAX_SEARCH_LENGTH) return [];
   const plain = (): Promise<DebtListRow[]> => listDebts(db, companyNo, { search }, window);
@@ -314,10 +332,15 @@ export async function searchDebts(
     // The copy may follow a change while the page is read: what it showed is the state of this revision.
     const revision = held.revision;
     const debtNos = held.page(search, window.offset, window.limit);
+    const kept = index.keptRows.recall(companyNo, debtNos, atLeast, revision);
+    if (kept !== undefined) return kept;
     const page = await readPage(db, companyNo, debtNos);
     // Every debt of the page still there, and nothing changed since the copy: the page is current, in
     // the copy's order, which is the database's own as of that revision.
-    if (page.revision === revision && page.rows.length === debtNos.length) return page.rows;
+    if (page.revision === revision && page.rows.length === debtNos.length) {
+      if (page.ledgerRevision !== null) index.keptRows.keep(companyNo, page.ledgerRevision, revision, page.rows);
+      return page.rows;
+    }
     if (held.revision === revision && !(await index.followLog(db, companyNo, held))) index.forget(companyNo);
   }
   return plain();

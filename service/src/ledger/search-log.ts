@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import { afterCommit } from '../db/transaction.ts';
+import { CommitNotices } from '../db/transaction.ts';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { ledgerNotices } from './ledger-changes.ts';
 
 /**
  * The log of what changes a company's search: every change of which debts
@@ -49,7 +50,7 @@ const raiseQuery = prepareQuery((db, values: { companyNo: number }) =>
     .updateTable('company')
     .set((eb) => ({ ledger_revision: eb('ledger_revision', '+', 1), search_revision: eb('search_revision', '+', 1) }))
     .where('company_no', '=', values.companyNo)
-    .returning('search_revision'),
+    .returning(['search_revision', 'ledger_revision']),
 );
 
 /** One row, the common case (a new debt, a deletion, a new number): built and compiled once. */
@@ -75,7 +76,7 @@ const INSERT_BATCH = 500;
 /**
  * Raises the company's ledger and search revisions and logs the debts the
  * change leaves as they are now, in the caller's transaction; once that
- * commits, the copies of this process follow (`searchChangeCommitted`).
+ * commits, the copies and kept rows of this process follow.
  * Returns the new search revision, or `undefined` when the company is gone.
  * Call it for every change of which debts a search finds: a debt added,
  * deleted or put back, a mobile number changed.
@@ -105,7 +106,13 @@ export async function logSearchChange(trx: Db, companyNo: number, debts: readonl
     }
   }
   if (revision % PRUNE_EVERY === 0) await pruneQuery.execute(trx, { companyNo, upTo: revision - SEARCH_LOG_REVISIONS });
-  if (!afterCommit(trx, (db) => searchChangeCommitted(db, logged)) && !trx.isTransaction) searchChangeCommitted(trx, logged);
+  searchNotices.afterCommit(trx, logged);
+  ledgerNotices.afterCommit(trx, {
+    companyNo,
+    revision: Number(raised.ledger_revision),
+    searchRevision: revision,
+    debtNos: logged.debts === 'all' ? 'all' : logged.debts.map((debt) => debt.debtNo),
+  });
   return revision;
 }
 
@@ -116,28 +123,11 @@ function rowOf(debt: DebtSearchState): { debtNo: number; kind: 'put' | 'gone'; c
 /** Told of each change of a database's search data once it commits in this process. */
 export type SearchFollower = (change: SearchChange) => void;
 
-const followers = new WeakMap<Db, Set<SearchFollower>>();
+const searchNotices = new CommitNotices<SearchChange>();
 
 /** Tells `follower` of every change of `db`'s search data committed in this process from now on. */
 export function followSearchChanges(db: Db, follower: SearchFollower): void {
-  let set = followers.get(db);
-  if (set === undefined) {
-    set = new Set();
-    followers.set(db, set);
-  }
-  set.add(follower);
-}
-
-/**
- * Hands a committed change to the copies of this process that follow `db`.
- * `logSearchChange` calls it by itself after the commit of a transaction
- * opened through `inTransaction` (or an endpoint's receipt); a change
- * committed any other way may be handed over with this once it has
- * committed. Copies that are not at the revision just before the change
- * leave it to the log.
- */
-export function searchChangeCommitted(db: Db, change: SearchChange): void {
-  for (const follower of followers.get(db) ?? []) follower(change);
+  searchNotices.follow(db, follower);
 }
 
 const readQuery = prepareQuery((db, values: { companyNo: number; after: number }) =>

@@ -122,7 +122,7 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       // The text goes last in the key, where it cannot be read as part of the window.
       const key = `debts ${String(window.offset)} ${String(window.limit)} ${search}`;
       return deps.pageCache.answer(named, key, async () =>
-        pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window), pageSize, debtRecord),
+        pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window, named.ledgerRevision), pageSize, debtRecord),
       );
     }),
     { sessionWith: 'company' },

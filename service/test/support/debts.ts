@@ -11,6 +11,10 @@ import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { Endpoint, endpoints, ParamsOf, WireRecord } from '../../../protocol/index.ts';
 import type { Database } from '../../src/db/schema.ts';
+import type { DebtListRow } from '../../src/ledger/debts.ts';
+import type { PageWindow } from '../../src/ledger/paging.ts';
+import { searchDebts } from '../../src/ledger/search-index.ts';
+import type { SearchIndex } from '../../src/ledger/search-index.ts';
 import type { CallOptions, TestApp } from './app.ts';
 import { callApi, insertCompany, parseJsonp, signIn } from './app.ts';
 
@@ -108,4 +112,19 @@ export async function expectDebtsMatchEntries(db: Kysely<Database>): Promise<voi
       last: debt.last_on_date,
     }).toEqual({ debt: debt.debt_no, borrowed, paid, balance: borrowed - paid, last });
   }
+}
+
+/**
+ * A search as a request makes it: with the company's ledger revision read
+ * first, as the request's session read gives it to the route.
+ */
+export async function searchAsAsked(
+  db: Kysely<Database>,
+  index: SearchIndex,
+  companyNo: number,
+  text: string,
+  window: PageWindow,
+): Promise<DebtListRow[]> {
+  const company = await db.selectFrom('company').select('ledger_revision').where('company_no', '=', companyNo).executeTakeFirst();
+  return searchDebts(db, index, companyNo, text, window, Number(company?.ledger_revision ?? 0));
 }

@@ -1,0 +1,122 @@
+import type { DebtListRow } from './debts.ts';
+import type { LedgerChange } from './ledger-changes.ts';
+
+/** The rows all companies' kept rows hold together at most; the least recently used go first. */
+export const SEARCH_ROWS_MAX = 16_384;
+
+/**
+ * What the kept rows of one company stand for: every kept row of its
+ * generation is the debt as it was at this ledger revision, when the
+ * company's search revision was `searchRevision`.
+ */
+interface CompanyState {
+  ledgerRevision: number;
+  searchRevision: number;
+  generation: number;
+}
+
+interface KeptRow {
+  companyNo: number;
+  generation: number;
+  row: DebtListRow;
+}
+
+/**
+ * The list rows of the debts that searches found lately, kept so that a
+ * search page whose debts are all kept costs no read of the database.
+ * Typed searches find the same debts again and again (the first matches
+ * of short texts, the customers being looked up), so a few thousand rows
+ * answer most pages.
+ *
+ * A company's kept rows stand for one ledger revision, which moves on with
+ * every change this process commits, each letting go of the debts it
+ * touched (`committed`). A change made elsewhere is seen as a revision that
+ * moved past the kept one without this process being told: the kept rows
+ * of the company are then let go, all at once, by a new generation. So a
+ * page is answered from kept rows only at a revision no older than the one
+ * its request read, and in one state: every row of it as of that revision.
+ */
+export class SearchRows {
+  readonly #companies = new Map<number, CompanyState>();
+  /** By debt number, in order of use, the least recent first. */
+  readonly #rows = new Map<number, KeptRow>();
+  #generations = 0;
+
+  constructor(readonly maxRows: number = SEARCH_ROWS_MAX) {}
+
+  /**
+   * The rows of these debts, in their order, when every one is kept at a
+   * ledger revision no older than `atLeast` and the company's search
+   * revision then was `searchRevision` (that of the copy that found them);
+   * otherwise `undefined`.
+   */
+  recall(companyNo: number, debtNos: readonly number[], atLeast: number, searchRevision: number): DebtListRow[] | undefined {
+    const state = this.#companies.get(companyNo);
+    if (state === undefined || state.ledgerRevision < atLeast || state.searchRevision !== searchRevision) return undefined;
+    const rows: DebtListRow[] = [];
+    for (const debtNo of debtNos) {
+      const kept = this.#rows.get(debtNo);
+      if (kept === undefined || kept.companyNo !== companyNo || kept.generation !== state.generation) return undefined;
+      rows.push(kept.row);
+    }
+    for (const debtNo of debtNos) {
+      const kept = this.#rows.get(debtNo) as KeptRow;
+      this.#rows.delete(debtNo);
+      this.#rows.set(debtNo, kept);
+    }
+    return rows;
+  }
+
+  /**
+   * Keeps rows of the company read in one statement with its ledger and
+   * search revisions then. Rows of an older revision than the kept ones
+   * are not kept; those of a newer one replace them all.
+   */
+  keep(companyNo: number, ledgerRevision: number, searchRevision: number, rows: readonly DebtListRow[]): void {
+    let state = this.#companies.get(companyNo);
+    if (state !== undefined && state.ledgerRevision > ledgerRevision) return;
+    if (state === undefined || state.ledgerRevision < ledgerRevision || state.searchRevision !== searchRevision) {
+      state = { ledgerRevision, searchRevision, generation: this.#newGeneration() };
+      this.#companies.set(companyNo, state);
+    }
+    for (const row of rows) {
+      this.#rows.delete(row.debt_no);
+      this.#rows.set(row.debt_no, { companyNo, generation: state.generation, row });
+    }
+    for (const [oldest] of this.#rows) {
+      if (this.#rows.size <= this.maxRows) break;
+      this.#rows.delete(oldest);
+    }
+  }
+
+  /**
+   * A change this process committed: it moves the company's kept rows on
+   * to its revision, letting go of the debts it touched, when they stand at
+   * the revision just before it. Kept rows further behind are let go: what
+   * came between was committed elsewhere. A change they are past already
+   * is in them.
+   */
+  committed(change: LedgerChange): void {
+    const state = this.#companies.get(change.companyNo);
+    if (state === undefined || change.revision <= state.ledgerRevision) return;
+    if (change.revision !== state.ledgerRevision + 1 || change.debtNos === 'all') {
+      this.#companies.delete(change.companyNo);
+      return;
+    }
+    for (const debtNo of change.debtNos) {
+      if (this.#rows.get(debtNo)?.companyNo === change.companyNo) this.#rows.delete(debtNo);
+    }
+    state.ledgerRevision = change.revision;
+    if (change.searchRevision !== null) state.searchRevision = change.searchRevision;
+  }
+
+  /** How many rows are kept, for tests. */
+  get size(): number {
+    return this.#rows.size;
+  }
+
+  #newGeneration(): number {
+    this.#generations += 1;
+    return this.#generations;
+  }
+}
