@@ -34,7 +34,7 @@ describe('the rows kept for search pages', () => {
     ['answer a request that read an older revision', () => undefined, 9, 4, [3, 1], true],
     ['do not answer a request that read a newer revision: a change made elsewhere', () => undefined, 11, 4, [1], false],
     ['do not answer for a copy of another search revision', () => undefined, 10, 5, [1], false],
-    ['do not answer a page with a debt not kept', () => undefined, 10, 4, [1, 9], false],
+
     ['answer a page of no debts', () => undefined, 10, 4, [], true],
     ['move on with a change made here, the debts it left untouched', (r) => r.committed(change(11, [2])), 11, 4, [1, 3], true],
     ['let go of the debts a change made here touched', (r) => r.committed(change(11, [2])), 11, 4, [2], false],
@@ -51,18 +51,25 @@ describe('the rows kept for search pages', () => {
     rows.keep(COMPANY, 10, 4, [row(1), row(2), row(3)]);
     step(rows);
     const found = rows.recall(COMPANY, debtNos, atLeast, searchRevision);
-    if (answers) expect(found?.map((r) => r.debt_no)).toEqual(debtNos);
-    else expect(found).toBeUndefined();
+    if (answers) expect(found?.rows.map((r) => r?.debt_no)).toEqual(debtNos);
+    else expect(found === undefined || found.missing.length > 0).toBe(true);
+  });
+
+  it('name the debts of a page not kept, and the revision to read them at', () => {
+    const rows = new SearchRows();
+    rows.keep(COMPANY, 10, 4, [row(1), row(3)]);
+    rows.committed(change(11, [3]));
+    expect(rows.recall(COMPANY, [1, 2, 3], 11, 4)).toEqual({ ledgerRevision: 11, rows: [row(1), undefined, undefined], missing: [2, 3] });
   });
 
   it('keeps within their bound, the rows used longest ago going first', () => {
     const rows = new SearchRows(3);
     rows.keep(COMPANY, 1, 1, [row(1), row(2), row(3)]);
-    expect(rows.recall(COMPANY, [1], 1, 1)).toHaveLength(1);
+    expect(rows.recall(COMPANY, [1], 1, 1)?.missing).toEqual([]);
     rows.keep(COMPANY, 1, 1, [row(4)]);
     expect(rows.size).toBe(3);
-    expect(rows.recall(COMPANY, [2], 1, 1)).toBeUndefined();
-    expect(rows.recall(COMPANY, [1, 3, 4], 1, 1)).toHaveLength(3);
+    expect(rows.recall(COMPANY, [2], 1, 1)?.missing).toEqual([2]);
+    expect(rows.recall(COMPANY, [1, 3, 4], 1, 1)?.missing).toEqual([]);
   });
 
   it('never answers rows of a generation let go, once new rows are kept at the same revision', () => {
@@ -70,6 +77,6 @@ describe('the rows kept for search pages', () => {
     rows.keep(COMPANY, 10, 4, [row(1, 100)]);
     rows.committed(change(12, [2]));
     rows.keep(COMPANY, 12, 4, [row(2)]);
-    expect(rows.recall(COMPANY, [1], 12, 4)).toBeUndefined();
+    expect(rows.recall(COMPANY, [1], 12, 4)?.missing).toEqual([1]);
   });
 });

@@ -298,6 +298,39 @@ async function readPage(
 }
 
 /**
+ * The rows of a page the copy at `searchRevision` found, in its order, as
+ * of one ledger revision no older than `atLeast`: those kept in memory with
+ * the others read at their revision, or all read in one statement.
+ * `undefined` when the database's search revision is no longer the copy's
+ * or a debt of the page is gone: the copy must follow the log first.
+ */
+async function pageRows(
+  db: Db,
+  index: SearchIndex,
+  companyNo: number,
+  debtNos: readonly number[],
+  atLeast: number,
+  searchRevision: number,
+): Promise<DebtListRow[] | undefined> {
+  const kept = index.keptRows.recall(companyNo, debtNos, atLeast, searchRevision);
+  if (kept !== undefined && kept.missing.length === 0) return kept.rows as DebtListRow[];
+  if (kept !== undefined) {
+    const read = await readPage(db, companyNo, kept.missing);
+    if (read.revision === searchRevision && read.ledgerRevision === kept.ledgerRevision && read.rows.length === kept.missing.length) {
+      index.keptRows.keep(companyNo, kept.ledgerRevision, searchRevision, read.rows);
+      const byNo = new Map(read.rows.map((row) => [row.debt_no, row]));
+      return kept.rows.map((row, i) => row ?? (byNo.get(debtNos[i] as number) as DebtListRow));
+    }
+  }
+  const page = await readPage(db, companyNo, debtNos);
+  // Every debt of the page still there, and nothing changed since the copy: the page is current, in
+  // the copy's order, which is the database's own as of that revision.
+  if (page.revision !== searchRevision || page.rows.length !== debtNos.length) return undefined;
+  if (page.ledgerRevision !== null) index.keptRows.keep(companyNo, page.ledgerRevision, searchRevision, page.rows);
+  return page.rows;
+}
+
+/**
  * One page of the company's debts that match the search text, as
  * `listDebts` with that text gives it: from the company's copy, brought up
  * to date when the database's revision has moved, with the page's rows
@@ -332,15 +365,8 @@ export async function searchDebts(
     // The copy may follow a change while the page is read: what it showed is the state of this revision.
     const revision = held.revision;
     const debtNos = held.page(search, window.offset, window.limit);
-    const kept = index.keptRows.recall(companyNo, debtNos, atLeast, revision);
-    if (kept !== undefined) return kept;
-    const page = await readPage(db, companyNo, debtNos);
-    // Every debt of the page still there, and nothing changed since the copy: the page is current, in
-    // the copy's order, which is the database's own as of that revision.
-    if (page.revision === revision && page.rows.length === debtNos.length) {
-      if (page.ledgerRevision !== null) index.keptRows.keep(companyNo, page.ledgerRevision, revision, page.rows);
-      return page.rows;
-    }
+    const rows = await pageRows(db, index, companyNo, debtNos, atLeast, revision);
+    if (rows !== undefined) return rows;
     if (held.revision === revision && !(await index.followLog(db, companyNo, held))) index.forget(companyNo);
   }
   return plain();

@@ -15,6 +15,16 @@ interface CompanyState {
   generation: number;
 }
 
+/** What `recall` found of a page's rows. */
+export interface Recalled {
+  /** The ledger revision the kept rows stand for. */
+  ledgerRevision: number;
+  /** The page's rows in its order, `undefined` for a debt not kept. */
+  rows: (DebtListRow | undefined)[];
+  /** The debts of the page not kept, in its order. */
+  missing: number[];
+}
+
 interface KeptRow {
   companyNo: number;
   generation: number;
@@ -26,7 +36,7 @@ interface KeptRow {
  * search page whose debts are all kept costs no read of the database.
  * Typed searches find the same debts again and again (the first matches
  * of short texts, the customers being looked up), so a few thousand rows
- * answer most pages.
+ * answer most pages whole, and most others but for a row or two.
  *
  * A company's kept rows stand for one ledger revision, which moves on with
  * every change this process commits, each letting go of the debts it
@@ -45,26 +55,30 @@ export class SearchRows {
   constructor(readonly maxRows: number = SEARCH_ROWS_MAX) {}
 
   /**
-   * The rows of these debts, in their order, when every one is kept at a
-   * ledger revision no older than `atLeast` and the company's search
-   * revision then was `searchRevision` (that of the copy that found them);
-   * otherwise `undefined`.
+   * The kept rows of these debts, in their order (`undefined` where one is
+   * not kept), when the company's kept rows stand at a ledger revision no
+   * older than `atLeast` and its search revision then was `searchRevision`
+   * (that of the copy that found them); otherwise `undefined`. The rows
+   * missing are to be read at `ledgerRevision`, so that the page shows one
+   * state.
    */
-  recall(companyNo: number, debtNos: readonly number[], atLeast: number, searchRevision: number): DebtListRow[] | undefined {
+  recall(companyNo: number, debtNos: readonly number[], atLeast: number, searchRevision: number): Recalled | undefined {
     const state = this.#companies.get(companyNo);
     if (state === undefined || state.ledgerRevision < atLeast || state.searchRevision !== searchRevision) return undefined;
-    const rows: DebtListRow[] = [];
+    const rows: (DebtListRow | undefined)[] = [];
+    const missing: number[] = [];
     for (const debtNo of debtNos) {
       const kept = this.#rows.get(debtNo);
-      if (kept === undefined || kept.companyNo !== companyNo || kept.generation !== state.generation) return undefined;
+      if (kept === undefined || kept.companyNo !== companyNo || kept.generation !== state.generation) {
+        rows.push(undefined);
+        missing.push(debtNo);
+        continue;
+      }
       rows.push(kept.row);
-    }
-    for (const debtNo of debtNos) {
-      const kept = this.#rows.get(debtNo) as KeptRow;
       this.#rows.delete(debtNo);
       this.#rows.set(debtNo, kept);
     }
-    return rows;
+    return { ledgerRevision: state.ledgerRevision, rows, missing };
   }
 
   /**
