@@ -18,8 +18,9 @@ import { SearchRows } from './search-rows.ts';
  * what the search reads: each debt's folded name, its mobile number folded
  * A to Z, and its number, in the list's order. The app searches on every
  * keystroke, and scanning the copy costs a fraction of what the database's
- * LIKE over the same rows costs; only the debts of the page are then read
- * from the database.
+ * LIKE over the same rows costs; only the debts of the page are then read,
+ * from the rows kept of the debts searches found lately (`search-rows.ts`)
+ * or from the database.
  *
  * The copy gives exactly the rows of the plain match (`matchesSearch`): the
  * name matched with `foldName` of the text, the number with the A to Z fold
