@@ -7,7 +7,7 @@ describe.each(testDatabases())('two service instances of several processes on on
     const figures = await runSearchScenario(kind, SEARCH_SCENARIO_SIZES.small);
     expect(figures, JSON.stringify(figures)).toMatchObject({ stale: 0, firstStale: '', failed: 0 });
     // Every kind of change and read really happened.
-    for (const key of ['added', 'deleted', 'zeroDeleted', 'renumbered', 'nameSearches', 'mobileSearches', 'listPages', 'shopReads'] as const) {
+    for (const key of ['added', 'deleted', 'zeroDeleted', 'renumbered', 'entries', 'nameSearches', 'mobileSearches', 'listPages', 'shopReads'] as const) {
       expect(figures[key], key).toBeGreaterThan(0);
     }
     expect(figures.shopsDeleted).toBe(SEARCH_SCENARIO_SIZES.small.shops);

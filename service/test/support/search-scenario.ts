@@ -3,8 +3,8 @@
  * over two service instances on one database, each with several worker
  * processes, so that a read often reaches a process other than the one that
  * made the change it must show. Writers add debts, delete them one at a
- * time and by "delete zero", change their mobile numbers, and delete whole
- * shops; readers search by name and by mobile number and read the first
+ * time and by "delete zero", change their mobile numbers and balances, and
+ * delete whole shops; readers search by name and by mobile number and read the first
  * list page, and each answer is checked against the states real time
  * allows it:
  *
@@ -62,6 +62,8 @@ export interface SearchScenarioFigures extends Figures {
   deleted: number;
   zeroDeleted: number;
   renumbered: number;
+  /** Entries added to a debt, which change its balance only. */
+  entries: number;
   shopsDeleted: number;
   /** Requests not answered 200 (reads) or not acknowledged (changes). */
   failed: number;
@@ -69,9 +71,10 @@ export interface SearchScenarioFigures extends Figures {
   firstStale: string;
 }
 
-/** One state of a debt: there with this mobile number, or not there (`null`). */
+/** One state of a debt: there with this mobile number and balance (in rupees), or not there (`mobile` null). */
 interface Version {
   mobile: string | null;
+  balance: number;
   sentAt: number;
   /** When the answer saying it was done was read; `null` while unknown, and for good when none came. */
   ackedAt: number | null;
@@ -83,15 +86,18 @@ interface Tracked {
   versions: Version[];
 }
 
-/** Each state of the debt that a read sent at `sentAt` and answered at `answeredAt` may show; `null` stands for not there. */
-function allowed(debt: Tracked, sentAt: number, answeredAt: number): (string | null)[] {
-  const states: (string | null)[] = [];
-  const all = [{ mobile: null, sentAt: -Infinity, ackedAt: -Infinity } as Version, ...debt.versions];
+/** A state a read may show: the debt there with this number and balance, or `null` for not there. */
+type State = { mobile: string; balance: number } | null;
+
+/** Each state of the debt that a read sent at `sentAt` and answered at `answeredAt` may show. */
+function allowed(debt: Tracked, sentAt: number, answeredAt: number): State[] {
+  const states: State[] = [];
+  const all = [{ mobile: null, balance: 0, sentAt: -Infinity, ackedAt: -Infinity } as Version, ...debt.versions];
   all.forEach((version, i) => {
     const next = all[i + 1];
     const begun = version.sentAt < answeredAt;
     const overtaken = next !== undefined && next.ackedAt !== null && next.ackedAt < sentAt;
-    if (begun && !overtaken) states.push(version.mobile);
+    if (begun && !overtaken) states.push(version.mobile === null ? null : { mobile: version.mobile, balance: version.balance });
   });
   return states;
 }
@@ -115,6 +121,7 @@ class Scenario {
     deleted: 0,
     zeroDeleted: 0,
     renumbered: 0,
+    entries: 0,
     shopsDeleted: 0,
     failed: 0,
     firstStale: '',
@@ -160,7 +167,7 @@ class Scenario {
 
   /**
    * A writer of its own debts: adds one while it has fewer than its share,
-   * else deletes or renumbers one; the writer with `byZero` settles a debt
+   * else deletes or renumbers one, or adds an entry to it; the writer with `byZero` settles a debt
    * and deletes it by "delete zero" instead of one at a time. A debt whose
    * change got no answer is left alone from then on.
    */
@@ -175,7 +182,7 @@ class Scenario {
         serial += 1;
         const debt: Tracked = { name: `!rw${String(w)}x n${String(serial)}`, versions: [] };
         stamp += 1;
-        const version: Version = { mobile: mobileOf(w, stamp), sentAt: 0, ackedAt: null };
+        const version: Version = { mobile: mobileOf(w, stamp), balance: 1, sentAt: 0, ackedAt: null };
         debt.versions.push(version);
         mine.push(debt);
         const params = newDebt({ CustomerName: debt.name, MobileNo: version.mobile as string, Borrowed: '1' });
@@ -188,28 +195,35 @@ class Scenario {
       const [debt, debtNo] = [...live][randomInt(0, live.size - 1)] ?? [];
       if (debt === undefined || debtNo === undefined) continue;
       live.delete(debt);
-      const roll = randomInt(0, 2);
+      const roll = randomInt(0, 3);
+      const was = debt.versions[debt.versions.length - 1] as Version;
       if (roll === 0) {
         stamp += 1;
-        const version: Version = { mobile: mobileOf(w, stamp), sentAt: 0, ackedAt: null };
+        const version: Version = { mobile: mobileOf(w, stamp), balance: was.balance, sentAt: 0, ackedAt: null };
         debt.versions.push(version);
         const params = newDebt({ AddStatus: '2', DebtNo: debtNo, MobileNo: version.mobile as string, OnDate: '', ItemName: 'N', Borrowed: '0' });
         if (await this.change(endpoints.addDebt, params, version)) {
           this.figures.renumbered += 1;
           live.set(debt, debtNo);
         }
-      } else if (byZero) {
-        // Settled first: a payment changes the balance, not what a search finds.
-        const settled = await callShop(this.pick(), endpoints.addDebt, newDebt({ DebtNo: debtNo, Borrowed: '0', Paid: '1' }));
-        if (!acknowledged(settled)) {
-          this.figures.failed += 1;
-          continue;
+      } else if (roll === 1) {
+        // An entry: the balance moves, what a search finds stays.
+        const version: Version = { mobile: was.mobile, balance: was.balance + 1, sentAt: 0, ackedAt: null };
+        debt.versions.push(version);
+        if (await this.change(endpoints.addDebt, newDebt({ DebtNo: debtNo, Borrowed: '1' }), version)) {
+          this.figures.entries += 1;
+          live.set(debt, debtNo);
         }
-        const version: Version = { mobile: null, sentAt: 0, ackedAt: null };
+      } else if (byZero) {
+        // Settled first, so that "delete zero" takes it.
+        const settled: Version = { mobile: was.mobile, balance: 0, sentAt: 0, ackedAt: null };
+        debt.versions.push(settled);
+        if (!(await this.change(endpoints.addDebt, newDebt({ DebtNo: debtNo, Borrowed: '0', Paid: String(was.balance) }), settled))) continue;
+        const version: Version = { mobile: null, balance: 0, sentAt: 0, ackedAt: null };
         debt.versions.push(version);
         if (await this.change(endpoints.deleteZero, {}, version)) this.figures.zeroDeleted += 1;
       } else {
-        const version: Version = { mobile: null, sentAt: 0, ackedAt: null };
+        const version: Version = { mobile: null, balance: 0, sentAt: 0, ackedAt: null };
         debt.versions.push(version);
         if (await this.change(endpoints.deleteDebt, { DebtNo: debtNo }, version)) this.figures.deleted += 1;
       }
@@ -221,7 +235,7 @@ class Scenario {
     const gap = (this.until - now()) / (this.shops.length + 1);
     for (const shop of this.shops) {
       await new Promise((resolve) => setTimeout(resolve, randomInt(gap / 2, gap)));
-      const version: Version = { mobile: null, sentAt: 0, ackedAt: null };
+      const version: Version = { mobile: null, balance: 0, sentAt: 0, ackedAt: null };
       shop.deletion = version;
       if (await this.change(endpoints.deleteCompany, { companyno: String(shop.companyNo) }, version)) this.figures.shopsDeleted += 1;
     }
@@ -240,22 +254,23 @@ class Scenario {
   }
 
   /**
-   * Checks each of `debts` against the rows: shown with a number only as
-   * some allowed state has it, left out only when some allowed state is
+   * Checks each of `debts` against the rows: shown with a number and a
+   * balance only as some allowed state has them, left out only when some allowed state is
    * gone or does not match `matches`. With `full`, the page may have had no
    * room for a debt, and one left out is not checked.
    */
   check(what: string, debts: readonly Tracked[], rows: readonly WireRecord[], sentAt: number, answeredAt: number, matches: (mobile: string) => boolean, full = false): void {
-    const shown = new Map(rows.map((r) => [String(r.CustomerName), String(r.MobileNo)]));
+    const shown = new Map(rows.map((r) => [String(r.CustomerName), { mobile: String(r.MobileNo), balance: Number(r.TotalAmount) }]));
     for (const debt of debts) {
-      const mobile = shown.get(debt.name);
+      const row = shown.get(debt.name);
       // Deleted before the read was sent: the read may only leave it out, which it did.
       const last = debt.versions[debt.versions.length - 1];
-      if (mobile === undefined && last?.mobile === null && last.ackedAt !== null && last.ackedAt < sentAt) continue;
+      if (row === undefined && last?.mobile === null && last.ackedAt !== null && last.ackedAt < sentAt) continue;
       const states = allowed(debt, sentAt, answeredAt);
-      if (mobile !== undefined) {
-        if (!states.some((state) => state === mobile && matches(state))) this.stale(`${what}: ${debt.name} shown with ${mobile}, allowed ${JSON.stringify(states)}`);
-      } else if (!full && !states.some((state) => state === null || !matches(state))) {
+      if (row !== undefined) {
+        const fits = (state: State): boolean => state !== null && state.mobile === row.mobile && state.balance === row.balance && matches(state.mobile);
+        if (!states.some(fits)) this.stale(`${what}: ${debt.name} shown with ${JSON.stringify(row)}, allowed ${JSON.stringify(states)}`);
+      } else if (!full && !states.some((state) => state === null || !matches(state.mobile))) {
         this.stale(`${what}: ${debt.name} left out, allowed ${JSON.stringify(states)}`);
       }
       shown.delete(debt.name);
@@ -278,7 +293,7 @@ class Scenario {
         this.figures.nameSearches += 1;
         this.check(`search ${text}`, mine(), read.rows, read.sentAt, read.answeredAt, () => true);
       } else if (kind < 7) {
-        const versions = mine().flatMap((debt) => debt.versions.map((v) => v.mobile)).filter((m): m is string => m !== null);
+        const versions = [...new Set(mine().flatMap((debt) => debt.versions.map((v) => v.mobile)).filter((m): m is string => m !== null))];
         const text = versions[randomInt(0, versions.length - 1)];
         if (text === undefined) continue;
         const read = await this.read({ SearchString: text });
