@@ -1,12 +1,14 @@
 /**
  * `npm run bench -- backup`: what a scheduled backup costs the requests it
  * runs beside. The service (as `npm start` runs it, bench/harness.ts) serves
- * a ledger of 1M debts, 100k of them in the company read (bench/ledger.ts);
- * one session reads the same list pages and searches over and over (not
- * a shop's day: kept pages answer most of it), at 10 connections, first with
- * no backup running (`BACKUP_EVERY=0`), then while scheduled backups run
- * one after another (`BACKUP_EVERY=1s`: each next one is due as soon as
- * the last is done), then with none again. Prints req/s, p50 and p99 of
+ * a ledger of 1M debts, 100k of them in the company read (bench/ledger.ts),
+ * under a shop's day at 10 connections: typists with a session each, typing
+ * keystroke streams that never repeat a string (bench/typing.ts) with a
+ * phone browser's headers, while a writer adds a debt a second and ten
+ * entries a second (bench/writer.ts); first with no backup running
+ * (`BACKUP_EVERY=0`), then while scheduled backups run one after another
+ * (`BACKUP_EVERY=1s`: each next one is due as soon as the last is done),
+ * then with none again. Prints req/s, p50 and p99 of
  * each, and how long one backup of that ledger took; the target holds the
  * p99 during backups against the lower of the two without.
  *
@@ -18,14 +20,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endpoints } from '../protocol/index.ts';
 import {
-  apiPath,
   benchDatabases,
-  call,
   drain,
   log,
   measure,
+  moreSessions,
+  PHONE_HEADERS,
   pinGenerator,
   planPinning,
   prepareLedger,
@@ -36,19 +37,20 @@ import {
 } from './harness.ts';
 import type { Figures, Kind } from './harness.ts';
 import { BENCH_ACCOUNT_NO, BENCH_COMPANY_NO, SEARCH_LEDGER } from './ledger.ts';
+import { checkTyping, ledgerTexts, searchTemplate, typists } from './shop-day.ts';
+import { typedPath } from './typing.ts';
+import { startWriter, writerCells } from './writer.ts';
 
 const CONNECTIONS = 10;
 /** A backup may raise the p99 of reads by this factor at most, or by `SLACK_MS`, whichever is more. */
 const P99_FACTOR = 1.5;
 const SLACK_MS = 5;
 
-/** List pages through the company, and searches as they are typed. */
-const PATHS = [
-  ...Array.from({ length: 40 }, (_, page) => ({ PageIndex: String(page), SearchString: '' })),
-  ...['R', 'Ra', 'Ram', 'स', 'सु', 'सुर', '98', 'kha'].map((SearchString) => ({ PageIndex: '0', SearchString })),
-].map((keys) => apiPath(endpoints.getDebt, { accountno: String(BENCH_ACCOUNT_NO), companyno: String(BENCH_COMPANY_NO), ...keys }));
+/** Strings of the streams sent once each, and checked, before each service is measured: they read its copy too. */
+const CHECKED = 30;
 
 const lines: string[][] = [];
+const writes: string[] = [];
 
 async function until(condition: () => boolean, what: string, ms: number): Promise<number> {
   const started = Date.now();
@@ -62,14 +64,22 @@ async function until(condition: () => boolean, what: string, ms: number): Promis
 async function benchKind(kind: Kind): Promise<void> {
   const pinning = planPinning(2, 2);
   const prepared = await prepareLedger(kind, SEARCH_LEDGER, 'search');
+  const texts = await ledgerTexts(prepared, BENCH_COMPANY_NO);
+  const sessions = await moreSessions(prepared, CONNECTIONS);
+  const template = searchTemplate(BENCH_ACCOUNT_NO, BENCH_COMPANY_NO);
+  // Every measurement types on from where the last one stopped, so no string is sent twice in the run.
+  let from = 0;
   const backupDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-backups-'));
   const files = (suffix: string): string[] => readdirSync(backupDir).filter((name) => name.endsWith(suffix));
   try {
     pinGenerator(pinning);
     const read = async (url: string, label: string): Promise<Figures> => {
-      await call(url, PATHS[0] ?? '', prepared.token);
-      const figures = await measure({ url, paths: PATHS, connections: CONNECTIONS, token: prepared.token });
-      await drain(url, prepared.token, PATHS[0]);
+      from = (await checkTyping(url, typists(template, texts, sessions, from), CHECKED)).reached;
+      const writer = startWriter({ url, token: prepared.token, accountNo: BENCH_ACCOUNT_NO, companyNo: BENCH_COMPANY_NO, open: () => prepared.open() });
+      const figures = await measure({ url, connections: CONNECTIONS, typing: typists(template, texts, sessions, from), headers: PHONE_HEADERS });
+      writes.push(`${kind}, ${label}: ${writerCells(await writer.stop())}`);
+      await drain(url, prepared.token, typedPath(template, 'R'));
+      if (figures.reached !== undefined) from = figures.reached;
       log(`${kind}: ${label}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99.toFixed(2)} ms`);
       return figures;
     };
@@ -128,7 +138,9 @@ for (const kind of benchDatabases()) await benchKind(kind);
 process.stdout.write(
   [
     reportHeading(`Reads beside scheduled backups: 100k debts of 1M, ${String(CONNECTIONS)} connections`),
+    'load: typists with a session each, keystroke streams that never repeat a string, a phone browser\'s headers, a debt a second and ten entries a second written meanwhile',
     table(['db', 'while', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'target', 'met'], lines, 2),
+    ...writes,
     '',
   ].join('\n'),
 );
