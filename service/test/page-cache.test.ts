@@ -4,7 +4,7 @@ import type { Endpoint, WireRecord } from '../../protocol/index.ts';
 import { SESSION_LIFETIME_MS } from '../src/auth/sessions.ts';
 import type { NamedCompany } from '../src/auth/sessions.ts';
 import { hashToken } from '../src/auth/tokens.ts';
-import { PageCache } from '../src/ledger/page-cache.ts';
+import { ASKED_ONCE_MAX, PageCache } from '../src/ledger/page-cache.ts';
 import { registerEndpoint } from '../src/routes/endpoint.ts';
 import { buildTestApp, insertCompany, insertDebt, insertDebtDetail, useTestApp } from './support/app.ts';
 import { testDatabases } from './support/databases.ts';
@@ -54,6 +54,27 @@ describe('the page cache', () => {
     expect(cache.size).toBe(3);
     await cache.answer(at(4), 'debts 0 11', second.read);
     expect(second.reads()).toBe(3);
+  });
+
+  it('keeps a page asked through answerWhenAskedAgain only once it is asked a second time', async () => {
+    const cache = new PageCache();
+    const typed = reader([{ n: 'typed' }]);
+    expect(await cache.answerWhenAskedAgain(at(3), 'debts 0 11 ra', typed.read)).toEqual([{ n: 'typed' }]);
+    expect(cache.size).toBe(0);
+    // Asked again, even at another revision: kept from now on, and read no more while the revision stays.
+    const again = await cache.answerWhenAskedAgain(at(4), 'debts 0 11 ra', typed.read);
+    expect(cache.size).toBe(1);
+    expect(await cache.answerWhenAskedAgain(at(4), 'debts 0 11 ra', typed.read)).toBe(again);
+    expect(typed.reads()).toBe(2);
+    // Another company's page of the same key is a page of its own, asked once so far.
+    await cache.answerWhenAskedAgain(at(4, 8), 'debts 0 11 ra', typed.read);
+    expect([cache.size, typed.reads()]).toEqual([1, 3]);
+    // A kept page is still answered from memory after many other keys were asked once.
+    for (let n = 0; n < ASKED_ONCE_MAX + 10; n += 1) await cache.answerWhenAskedAgain(at(4), `debts 0 11 x${String(n)}`, typed.read);
+    expect(await cache.answerWhenAskedAgain(at(4), 'debts 0 11 ra', typed.read)).toBe(again);
+    // The oldest keys asked once are forgotten: asked again, such a page is still not kept.
+    await cache.answerWhenAskedAgain(at(4), 'debts 0 11 x0', typed.read);
+    expect(cache.size).toBe(1);
   });
 
   it('gives a request that read an older revision what its own read gave, keeping the newer page', async () => {
@@ -266,6 +287,8 @@ describe.each(testDatabases())('pages kept in memory on %s', (kind) => {
       const balaEntry = await seed(shop);
       // Every customer's name holds an "a", so the search finds the whole list.
       const pages = async (): Promise<string[][]> => [await list(shop), await list(shop, 'a'), await entries(shop, ASHA), await entries(shop, BALA)];
+      // A search is kept once asked a second time.
+      expect(await list(shop, 'a')).toEqual(LIST_BEFORE);
       expect(await pages()).toEqual([LIST_BEFORE, LIST_BEFORE, ASHA_BEFORE, BALA_BEFORE]);
       expect(t().deps.pageCache.size).toBe(4);
 

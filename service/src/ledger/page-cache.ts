@@ -4,6 +4,9 @@ import { RecordsJson } from '../jsonp.ts';
 /** What all kept pages may hold together, in UTF-16 code units of their keys and JSON: 16 MiB at most. */
 export const PAGE_CACHE_MAX_UNITS = 8 * 1024 * 1024;
 
+/** How many keys of pages asked once `answerWhenAskedAgain` remembers: the texts of some minutes of typing. */
+export const ASKED_ONCE_MAX = 4096;
+
 interface KeptPage {
   revision: number;
   answer: RecordsJson;
@@ -43,6 +46,8 @@ export class PageCache {
   readonly #pages = new Map<string, KeptPage>();
   /** The reads under way, by page: the newest revision's. */
   readonly #reading = new Map<string, { revision: number; answer: Promise<RecordsJson> }>();
+  /** Keys asked once lately, by `answerWhenAskedAgain`, in order of asking, the oldest first. */
+  readonly #askedOnce = new Set<string>();
   #units = 0;
 
   constructor(readonly maxUnits: number = PAGE_CACHE_MAX_UNITS) {}
@@ -64,6 +69,22 @@ export class PageCache {
     const answer = this.#read(at, company.ledgerRevision, key, read);
     this.#reading.set(at, { revision: company.ledgerRevision, answer });
     return answer;
+  }
+
+  /**
+   * As `answer`, for a page that is seldom asked twice, such as a search
+   * text as it is typed: the first time its key is asked lately the page is
+   * read and answered without being kept, and only from the second time on
+   * is it kept. Every keystroke of a search is a new text, and keeping each
+   * one's answer would only churn the kept pages, pushing out the ones that
+   * are asked again, and fill the heap with answers nobody asks for.
+   */
+  async answerWhenAskedAgain(company: NamedCompany, key: string, read: () => Promise<readonly object[]>): Promise<readonly object[] | RecordsJson> {
+    const at = `${String(company.companyNo)} ${key}`;
+    if (this.#pages.has(at) || this.#askedOnce.delete(at)) return this.answer(company, key, read);
+    this.#askedOnce.add(at);
+    if (this.#askedOnce.size > ASKED_ONCE_MAX) this.#askedOnce.delete(this.#askedOnce.values().next().value as string);
+    return read();
   }
 
   async #read(at: string, revision: number, key: string, read: () => Promise<readonly object[]>): Promise<RecordsJson> {

@@ -121,9 +121,10 @@ export function registerDebtRoutes(app: FastifyInstance, deps: ServiceDeps): voi
       if (search.length > MAX_SEARCH_LENGTH) return [];
       // The text goes last in the key, where it cannot be read as part of the window.
       const key = `debts ${String(window.offset)} ${String(window.limit)} ${search}`;
-      return deps.pageCache.answer(named, key, async () =>
-        pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window, named.ledgerRevision), pageSize, debtRecord),
-      );
+      const read = async (): Promise<readonly object[]> =>
+        pageRecords(await searchDebts(db, deps.searchIndex, companyNo, search, window, named.ledgerRevision), pageSize, debtRecord);
+      // A search text is most often typed once, on its way to a longer one: kept only once asked again.
+      return search === '' ? deps.pageCache.answer(named, key, read) : deps.pageCache.answerWhenAskedAgain(named, key, read);
     }),
     { sessionWith: 'company' },
   );
