@@ -21,6 +21,13 @@ export class RecordsJson {
   readonly json: string;
   /** For a kept answer large enough to compress: its JSON deflated once, for every request that takes gzip. */
   readonly deflated: DeflatedJson | null = null;
+  /**
+   * Set once an answer of it has waited for the database's writes to be on
+   * the disk (see `Db.durable`), a wait that began after it was read:
+   * everything it tells of is on the disk from then on, so a kept answer
+   * sent again waits for nothing.
+   */
+  onDisk = false;
 
   constructor(records: readonly unknown[], deflate = false) {
     this.json = JSON.stringify(records);
