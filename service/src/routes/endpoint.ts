@@ -116,18 +116,12 @@ export function rawQuery(url: string): URLSearchParams {
 }
 
 /** Each key once, or the request is malformed. Other keys are ignored. */
-function takeKeys(query: URLSearchParams, keys: ReadonlySet<string>): Record<string, string> {
+function takeKeys(query: URLSearchParams, keys: readonly string[]): Record<string, string> {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
-  // One pass over the query; the keys are then judged in their own order, the first fault named.
-  let repeated: Set<string> | null = null;
-  for (const [key, value] of query) {
-    if (!keys.has(key)) continue;
-    if (key in out) (repeated ??= new Set()).add(key);
-    else out[key] = value;
-  }
   for (const key of keys) {
-    if (!(key in out)) throw new HttpError(400, `missing ${key}`);
-    if (repeated?.has(key) === true) throw new HttpError(400, `repeated ${key}`);
+    const values = query.getAll(key);
+    if (values.length !== 1) throw new HttpError(400, values.length === 0 ? `missing ${key}` : `repeated ${key}`);
+    out[key] = values[0] as string;
   }
   return out;
 }
@@ -220,7 +214,7 @@ export function registerEndpoint<E extends Endpoint>(
   handler: EndpointHandler<E>,
   options: EndpointOptions = {},
 ): void {
-  const required: ReadonlySet<string> = new Set(wireKeys(endpoint));
+  const required = wireKeys(endpoint);
   if (options.sessionWith !== undefined && !endpoint.session) throw new Error(`${endpoint.path} has no session to read with more`);
   if (options.sessionWith === 'company' && !endpoint.keys.includes(COMPANY_KEY)) {
     throw new Error(`${endpoint.path} names no company`);
