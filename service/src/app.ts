@@ -103,10 +103,9 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   limitConnections(app, config, connectionLimits(config, softFileLimit()));
 
   // The same fixed security headers on every answer; a page may set a stricter CSP of its own.
-  // A hook with a callback, not a promise: it runs on every request, and waits for nothing.
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     void reply.headers(security);
-    done(request.headers.host === undefined && request.raw.httpVersion === '1.1' ? new HttpError(400, 'no Host header') : undefined);
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw new HttpError(400, 'no Host header');
   });
   // A change that another site's page sends is refused even by browsers that send no Fetch Metadata.
   app.addHook('onRequest', refuseForeignOrigin(service.publicUrl));
