@@ -278,8 +278,9 @@ export function registerEndpoint<E extends Endpoint>(
             },
             run,
           );
-    // A kept answer whose first sending waited for the disk tells of nothing newer: it waits no more.
-    if (!(records instanceof RecordsJson && records.onDisk)) {
+    // A kept answer whose first sending waited for the disk tells of nothing newer: it waits no
+    // more. A change always waits, for its own commit.
+    if (endpoint.change || !(records instanceof RecordsJson && records.onDisk)) {
       try {
         await deps.db.durable();
       } catch (error) {
