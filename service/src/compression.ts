@@ -31,7 +31,8 @@ export const ON_THE_FLY_GZIP_LEVEL = 6;
  * together around them: the gzip header, the callback and `(` as a stored
  * block, the kept blocks, `)` as the final stored block, and the trailer
  * (the CRC-32 of the whole body and its length). No deflating is left to the
- * request; the CRC over the JSON costs about a microsecond a kilobyte.
+ * request, nor reading the JSON again: the CRC of the callback is carried
+ * over the kept part's in a few dozen operations (see `crcCombine`).
  *
  * Brotli streams cannot be put together this way (a compressed block reads
  * its literals' context and its dictionary references from the bytes before
@@ -47,17 +48,36 @@ export const ON_THE_FLY_GZIP_LEVEL = 6;
  */
 export const KEPT_GZIP_LEVEL = 9;
 
-/** The JSON of an answer deflated for `keptGzip`. */
+/** The JSON of an answer deflated for `keptGzip`, with what every answer around it shares. */
 export interface DeflatedJson {
   readonly json: string;
   /** Deflate blocks of the JSON, ending with a sync flush: not final, byte-aligned. */
   readonly blocks: Buffer;
+  /** The text every answer closes with after the JSON. */
+  readonly after: string;
+  /** The blocks, then `after` as the final stored block: the same in every answer. */
+  readonly tail: Buffer;
+  /** The CRC-32 of the JSON and `after`, and their length in bytes. */
+  readonly tailCrc: number;
+  readonly tailLength: number;
+  /** x^(8 × `tailLength`) modulo the CRC's polynomial, to go from a head's CRC to the whole body's. */
+  readonly tailShift: number;
 }
 
-export function deflateJson(json: string): DeflatedJson {
+/** Deflates a kept answer's JSON once, for answers of the form `{head}{JSON}{after}`. */
+export function deflateJson(json: string, after = ')'): DeflatedJson {
+  const blocks = deflateRawSync(Buffer.from(json, 'utf8'), { level: KEPT_GZIP_LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
+  const close = Buffer.from(after, 'utf8');
+  const tailLength = Buffer.byteLength(json) + close.length;
   return {
     json,
-    blocks: deflateRawSync(Buffer.from(json, 'utf8'), { level: KEPT_GZIP_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }),
+    blocks,
+    after,
+    tail: Buffer.concat([blocks, ...storedBlocks(close, true)]),
+    // One call over the whole text: zlib's crc32 of nothing ignores the CRC it is given to go on from.
+    tailCrc: crc32(json + after),
+    tailLength,
+    tailShift: crcShift(tailLength),
   };
 }
 
@@ -83,15 +103,77 @@ function storedBlocks(bytes: Buffer, final: boolean): Buffer[] {
   return parts;
 }
 
-/** The gzip stream of `{before}{JSON}{after}`, from the JSON deflated once. */
-export function keptGzip(before: string, deflated: DeflatedJson, after: string): Buffer {
+/*
+ * The CRC-32 of a body from the CRC of its head and the CRC of the rest,
+ * as zlib's crc32_combine works it out: a CRC is the remainder of the
+ * bytes as a polynomial over GF(2), so crc(A‖B) is crc(A) times x^(8·|B|)
+ * plus crc(B), modulo the polynomial. The factor depends on |B| alone and
+ * is worked out once per kept answer; the JSON is never read again.
+ * Polynomials are bit-reflected, as the CRC's bits are: x^0 is the top bit.
+ */
+
+/** The CRC-32 polynomial, reflected. */
+const CRC_POLYNOMIAL = 0xedb88320;
+
+/** a(x) · b(x) modulo the polynomial. */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  let factor = b >>> 0;
+  for (let bit = 0x80000000; bit !== 0 && (a & (bit * 2 - 1)) !== 0; bit >>>= 1) {
+    if ((a & bit) !== 0) product ^= factor;
+    factor = (factor & 1) !== 0 ? (factor >>> 1) ^ CRC_POLYNOMIAL : factor >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k from 0 to 31; x^1 is 1 << 30. */
+const SQUARES: readonly number[] = (() => {
+  const squares = [0x40000000];
+  for (let k = 1; k < 32; k += 1) {
+    const last = squares[k - 1] as number;
+    squares.push(multiplyModulo(last, last));
+  }
+  return squares;
+})();
+
+/** x^(8 × `bytes`) modulo the polynomial: what a CRC is multiplied by to have `bytes` more bytes after it. */
+export function crcShift(bytes: number): number {
+  let shift = 0x80000000;
+  // 8 = 2^3: the bits of `bytes` name the powers x^(2^(k+3)).
+  for (let n = bytes, k = 3; n > 0; n = Math.floor(n / 2), k += 1) {
+    if (n % 2 === 1) shift = multiplyModulo(SQUARES[k % 32] as number, shift);
+  }
+  return shift;
+}
+
+/** The CRC-32 of A‖B, from crc(A), crc(B) and `crcShift(|B|)`. */
+export function crcCombine(headCrc: number, tailCrc: number, tailShift: number): number {
+  return (multiplyModulo(tailShift, headCrc) ^ tailCrc) >>> 0;
+}
+
+/** The gzip stream of `{before}{JSON}{after}`, from the JSON deflated once; `after` is the one it was deflated for. */
+export function keptGzip(before: string, deflated: DeflatedJson): Buffer {
   const head = Buffer.from(before, 'utf8');
-  const tail = Buffer.from(after, 'utf8');
-  const crc = crc32(tail, crc32(deflated.json, crc32(head)));
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE((head.length + Buffer.byteLength(deflated.json) + tail.length) >>> 0, 4);
-  return Buffer.concat([GZIP_HEADER, ...storedBlocks(head, false), deflated.blocks, ...storedBlocks(tail, true), trailer]);
+  const crc = crcCombine(crc32(head), deflated.tailCrc, deflated.tailShift);
+  const length = (head.length + deflated.tailLength) >>> 0;
+  if (head.length > STORED_MAX) {
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc, 0);
+    trailer.writeUInt32LE(length, 4);
+    return Buffer.concat([GZIP_HEADER, ...storedBlocks(head, false), deflated.tail, trailer]);
+  }
+  // One buffer, written in order: header, the head as one stored block, the kept tail, the trailer.
+  const out = Buffer.allocUnsafe(GZIP_HEADER.length + 5 + head.length + deflated.tail.length + 8);
+  let at = GZIP_HEADER.copy(out, 0);
+  out[at] = 0;
+  out.writeUInt16LE(head.length, at + 1);
+  out.writeUInt16LE(~head.length & 0xffff, at + 3);
+  at += 5;
+  at += head.copy(out, at);
+  at += deflated.tail.copy(out, at);
+  out.writeUInt32LE(crc, at);
+  out.writeUInt32LE(length, at + 4);
+  return out;
 }
 
 /**

@@ -13,11 +13,21 @@ export const JSONP_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/** The headers of a kept answer sent in the gzip it keeps. */
+const KEPT_GZIP_HEADERS: Readonly<Record<string, string>> = { ...JSONP_HEADERS, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' };
+
 /** An answer's records already written as a JSON array, as a page kept in memory holds them. */
 export class RecordsJson {
   readonly json: string;
   /** For a kept answer large enough to compress: its JSON deflated once, for every request that takes gzip. */
   readonly deflated: DeflatedJson | null = null;
+  /**
+   * Set once an answer of it has waited for the database's writes to be on
+   * the disk (see `Db.durable`), a wait that began after it was read:
+   * everything it tells of is on the disk from then on, so a kept answer
+   * sent again waits for nothing.
+   */
+  onDisk = false;
 
   constructor(records: readonly unknown[], deflate = false) {
     this.json = JSON.stringify(records);
@@ -49,11 +59,7 @@ export function sendJsonp(reply: FastifyReply, callback: string, records: readon
   if (deflated !== null && acceptsGzip(reply.request.headers['accept-encoding'])) {
     if (!isValidCallback(callback)) throw new Error('invalid callback name');
     // Already compressed: the compression hook leaves an answer with a Content-Encoding as it is.
-    return reply
-      .code(200)
-      .headers(JSONP_HEADERS)
-      .headers({ 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' })
-      .send(keptGzip(`${callback}(`, deflated, ')'));
+    return reply.code(200).headers(KEPT_GZIP_HEADERS).send(keptGzip(`${callback}(`, deflated));
   }
   const body = jsonpBody(callback, records);
   return reply.code(200).headers(JSONP_HEADERS).send(body);

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
 import { precompress } from '../../scripts/build-app.ts';
-import { acceptsGzip, deflateJson, keptGzip } from '../src/compression.ts';
+import { acceptsGzip, crcCombine, crcShift, deflateJson, keptGzip } from '../src/compression.ts';
 import { buildTestApp, insertCompany, insertDebt, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
 
@@ -72,11 +72,22 @@ describe('a kept answer in gzip', () => {
   ])('puts %s between any callback and its closing', (_what, json) => {
     const deflated = deflateJson(json);
     for (const callback of ['cb', 'duneLedgerCb12345', `$${'x'.repeat(63)}`]) {
-      expect(gunzipSync(keptGzip(`${callback}(`, deflated, ')')).toString('utf8')).toBe(`${callback}(${json})`);
+      expect(gunzipSync(keptGzip(`${callback}(`, deflated)).toString('utf8')).toBe(`${callback}(${json})`);
     }
     // A head of more than a stored block's 65,535 bytes is split into several.
     const long = 'h'.repeat(70_000);
-    expect(gunzipSync(keptGzip(long, deflated, '')).toString('utf8')).toBe(long + json);
+    expect(gunzipSync(keptGzip(long, deflateJson(json, ''))).toString('utf8')).toBe(long + json);
+  });
+});
+
+describe('carrying a CRC-32 over a kept part', () => {
+  // Lengths whose bits reach each power of the shift's table, and bytes of every value.
+  it.each([0, 1, 2, 7, 255, 4096, 65_535, 70_001, 1_000_003])('gives the CRC of head and %i bytes read whole', (length) => {
+    const tail = Buffer.from(Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff));
+    for (const head of ['', 'cb(', 'duneLedgerCb98765(']) {
+      const whole = crc32(tail, crc32(head));
+      expect(crcCombine(crc32(head), crc32(tail), crcShift(length))).toBe(whole);
+    }
   });
 });
 

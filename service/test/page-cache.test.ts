@@ -316,6 +316,51 @@ describe.each(testDatabases())('pages kept in memory on %s', (kind) => {
     expect([await list(shop), await entries(shop, BALA)]).toEqual([['Asha 0 ', 'Bala 500 S/o Mohan'], ['Wheat 500 0']]);
   });
 
+  it('wait for the disk on a page’s first answer of each revision, and not on the answers it is kept for', async () => {
+    const shop = await openShop(t());
+    await seed(shop);
+    // The database's wait for the disk, counted, and while `hold` held shut until the test opens it.
+    const { db } = t();
+    const realDurable = db.durable.bind(db);
+    let waits = 0;
+    let hold = true;
+    let open = (): void => undefined;
+    db.durable = async () => {
+      waits += 1;
+      if (hold) await new Promise<void>((resolve) => (open = resolve));
+      return realDurable();
+    };
+    try {
+      let answered = false;
+      const first = list(shop).then((page) => {
+        answered = true;
+        return page;
+      });
+      await expect.poll(() => waits).toBe(1);
+      expect(answered).toBe(false);
+      open();
+      expect(await first).toEqual(LIST_BEFORE);
+
+      // Kept, and its first answer waited: the next ones wait for nothing.
+      hold = false;
+      expect([await list(shop), await list(shop)]).toEqual([LIST_BEFORE, LIST_BEFORE]);
+      expect(waits).toBe(1);
+      hold = true;
+
+      // A change: the page read again waits for the disk again (the change's own answer waits first).
+      const added = shop.records(endpoints.addDebt, newDebt({ CustomerName: 'Chitra', FatherName: '', Borrowed: '100' }));
+      await expect.poll(() => waits).toBe(2);
+      open();
+      expect(await added).toMatchObject([{ id: 1 }]);
+      const after = list(shop);
+      await expect.poll(() => waits).toBe(3);
+      open();
+      expect(await after).toEqual(['Asha 0 ', 'Bala 500 S/o Ravi', 'Chitra 100 ']);
+    } finally {
+      db.durable = realDurable;
+    }
+  });
+
   it('keep each page of the list and of a debt’s entries by itself', async () => {
     // A service of one record a page beside the test's, over the same database.
     const small = await buildTestApp(t(), { config: { pageSize: 1 } });

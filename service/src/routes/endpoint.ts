@@ -278,12 +278,17 @@ export function registerEndpoint<E extends Endpoint>(
             },
             run,
           );
-    try {
-      await deps.db.durable();
-    } catch (error) {
-      // A file not sent is never read: its reads end here.
-      if (records instanceof FileAnswer) records.bytes.destroy();
-      throw error;
+    // A kept answer whose first sending waited for the disk tells of nothing newer: it waits no
+    // more. A change always waits, for its own commit.
+    if (endpoint.change || !(records instanceof RecordsJson && records.onDisk)) {
+      try {
+        await deps.db.durable();
+      } catch (error) {
+        // A file not sent is never read: its reads end here.
+        if (records instanceof FileAnswer) records.bytes.destroy();
+        throw error;
+      }
+      if (records instanceof RecordsJson) records.onDisk = true;
     }
     if (records instanceof FileAnswer) {
       sendFile(reply, records);
