@@ -213,6 +213,24 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
       expect(index.peek(shop.companyNo)?.rows).toBe(DEBTS);
     });
 
+    it('lets other work have its turns while a long copy is read', async () => {
+      const shop = await openShop(t());
+      const db = t().db.kysely;
+      for (let n = 0; n < 2000; n += 1) await insertDebt(db, shop.companyNo, 9000 + n, { customer_name: `Kiran ${String(n)}` });
+      // A block a debt: some thousand statements, which on SQLite answer without a turn of the event loop.
+      const index = new SearchIndex({ blockRows: 1 });
+      let turns = 0;
+      let reading = true;
+      const turn = (): void => {
+        turns += 1;
+        if (reading) setImmediate(turn);
+      };
+      setImmediate(turn);
+      expect((await index.load(db, shop.companyNo))?.rows).toBe(2000);
+      reading = false;
+      expect(turns).toBeGreaterThan(1);
+    });
+
     it('waits for the whole copy once a change came while it was read, and places the change right', async () => {
       const shop = await kirans();
       const db = t().db.kysely;

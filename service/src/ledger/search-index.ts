@@ -74,6 +74,9 @@ export const COPY_WAIT_MS = 5000;
  */
 export const PREFIX_ROWS = 65_536;
 
+/** How long the reading of a copy goes on, block after block, before the requests that came meanwhile have their turn. */
+const READ_TURN_MS = 15;
+
 /** A search's text and window, to be answered from the first blocks of a copy being read when they hold its page. */
 export interface WantedPage {
   search: string;
@@ -306,6 +309,7 @@ async function readCopy(
   if (Number(counted.n) > maxRows) return { revision, rows: 0 };
   const copy = new CompanyCopy(revision, blockRows);
   let last: CopyRow | undefined;
+  let turnBegan = performance.now();
   for (;;) {
     let query = db
       .selectFrom('debt')
@@ -323,8 +327,12 @@ async function readCopy(
     grown(copy, done);
     if (done) break;
     last = chunk[chunk.length - 1];
-    // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request.
-    await nextTurn();
+    // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request;
+    // a turn for each block, though, would leave it behind every request that comes meanwhile.
+    if (performance.now() - turnBegan >= READ_TURN_MS) {
+      await nextTurn();
+      turnBegan = performance.now();
+    }
   }
   return copy.rows > maxRows ? { revision, rows: 0 } : copy;
 }
