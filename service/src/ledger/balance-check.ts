@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A debt whose kept figures disagree with its entries. */
@@ -22,9 +23,18 @@ export const BALANCE_CHECK_LIMIT = 100;
  * Debts compared per query. The check runs beside the first requests after
  * a start; on SQLite a query holds the one connection until it ends, so a
  * large ledger is checked a slice at a time and the requests go on between
- * slices (a slice of 10,000 debts takes some milliseconds).
+ * slices (a slice of 2,000 debts takes a few milliseconds).
  */
-export const BALANCE_CHECK_BATCH = 10_000;
+export const BALANCE_CHECK_BATCH = 2_000;
+
+/**
+ * How long the start-up check rests after each slice, as a multiple of the
+ * time the slice took: with 4 it takes at most a fifth of the process's
+ * time, so that the first requests after a start, and the search copies
+ * they have read meanwhile, are not held up by it. A check of 1M debts
+ * then takes some seconds longer; nothing waits for it.
+ */
+export const START_CHECK_PACE = 4;
 
 /** Bounds of a slice of debt numbers: those above `after`, up to `upTo`. */
 interface Slice {
@@ -32,14 +42,22 @@ interface Slice {
   upTo: number;
 }
 
+/** Waits `ms`, at least a turn of the event loop. */
+function rest(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * The ledger in slices of `batch` debts, by debt number; the slices cover
  * every number there can be, the numbers of entries whose debt is gone
- * included. Between slices other requests have their turn.
+ * included. Between slices other requests have their turn, and with a
+ * `pace` the slices rest `pace` times as long as each took (the time from
+ * finding its bounds until the next is asked for).
  */
-async function* slices(db: Kysely<Database>, batch: number): AsyncGenerator<Slice> {
+async function* slices(db: Kysely<Database>, batch: number, pace: number): AsyncGenerator<Slice> {
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
+    const began = performance.now();
     // The last debt number of this slice; none when fewer debts are left.
     const last = await db
       .selectFrom('debt')
@@ -53,7 +71,8 @@ async function* slices(db: Kysely<Database>, batch: number): AsyncGenerator<Slic
     yield { after, upTo };
     if (last === undefined) return;
     after = upTo;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (pace > 0) await rest(pace * (performance.now() - began));
+    else await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -68,9 +87,10 @@ export async function findBalanceMismatches(
   db: Kysely<Database>,
   limit = BALANCE_CHECK_LIMIT,
   batch = BALANCE_CHECK_BATCH,
+  pace = 0,
 ): Promise<BalanceCheck> {
   const found: BalanceMismatch[] = [];
-  for await (const { after, upTo } of slices(db, batch)) {
+  for await (const { after, upTo } of slices(db, batch, pace)) {
     const rows = await sliceMismatches(db, after, upTo, limit + 1 - found.length);
     found.push(...rows.map((r) => ({ debtNo: r.debt_no, companyNo: r.company_no })));
     if (found.length > limit) break;
@@ -95,10 +115,10 @@ export interface Orphans {
  * foreign keys off, or data copied in. Each slice is read by one statement
  * for each kind, so a deletion running beside is seen whole or not at all.
  */
-export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT, batch = BALANCE_CHECK_BATCH): Promise<Orphans> {
+export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT, batch = BALANCE_CHECK_BATCH, pace = 0): Promise<Orphans> {
   const entries: number[] = [];
   const debts: number[] = [];
-  for await (const { after, upTo } of slices(db, batch)) {
+  for await (const { after, upTo } of slices(db, batch, pace)) {
     if (entries.length <= limit) {
       const rows = await db
         .selectFrom('debt_detail')
@@ -188,12 +208,15 @@ function counted(n: number, more: boolean, one: string, many: string): string {
  * Checks every debt against its entries, and every entry and debt for what
  * it belongs to, and logs what it finds: each kind of fault at error level
  * with the rows' numbers (never a customer's name or amounts), a sound
- * ledger at info level.
+ * ledger at info level. It rests between slices (`pace`, see
+ * `START_CHECK_PACE`), as it runs beside the service's requests.
  */
-export async function checkBalances(db: Kysely<Database>, log: CheckLog): Promise<LedgerCheck> {
+export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = START_CHECK_PACE): Promise<LedgerCheck> {
   const started = Date.now();
-  const check = await findBalanceMismatches(db);
-  const orphans = await findOrphans(db);
+  const check = await findBalanceMismatches(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
+  const orphans = await findOrphans(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
+  // The whole ledger went through SQLite's page cache; what requests need is read back into it.
+  if (!isPostgres(db)) await sql`pragma shrink_memory`.execute(db);
   const ms = Date.now() - started;
   const orphaned = orphans.entries.length + orphans.debts.length > 0;
   if (check.mismatches.length > 0) {
