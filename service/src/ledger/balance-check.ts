@@ -28,13 +28,16 @@ export const BALANCE_CHECK_LIMIT = 100;
 export const BALANCE_CHECK_BATCH = 2_000;
 
 /**
- * How long the start-up check rests after each slice, as a multiple of the
- * time the slice took: with 4 it takes at most a fifth of the process's
- * time, so that the first requests after a start, and the search copies
- * they have read meanwhile, are not held up by it. A check of 1M debts
- * then takes some seconds longer; nothing waits for it.
+ * How long the start-up check rests after a slice while requests are
+ * coming, as a multiple of the time the slice took: with 4 it takes at most
+ * a fifth of the process's time then, so that the first requests after a
+ * start, and the search copies they read, are not held up by it. With no
+ * requests it goes on at once.
  */
 export const START_CHECK_PACE = 4;
+
+/** A turn of the event loop longer than this between two slices had requests in it. */
+const BUSY_TURN_MS = 1;
 
 /** Bounds of a slice of debt numbers: those above `after`, up to `upTo`. */
 interface Slice {
@@ -51,8 +54,8 @@ function rest(ms: number): Promise<void> {
  * The ledger in slices of `batch` debts, by debt number; the slices cover
  * every number there can be, the numbers of entries whose debt is gone
  * included. Between slices other requests have their turn, and with a
- * `pace` the slices rest `pace` times as long as each took (the time from
- * finding its bounds until the next is asked for).
+ * `pace`, when they had one, the slices rest `pace` times as long as each
+ * took (the time from finding its bounds until the next is asked for).
  */
 async function* slices(db: Kysely<Database>, batch: number, pace: number): AsyncGenerator<Slice> {
   let after = Number.MIN_SAFE_INTEGER;
@@ -71,8 +74,10 @@ async function* slices(db: Kysely<Database>, batch: number, pace: number): Async
     yield { after, upTo };
     if (last === undefined) return;
     after = upTo;
-    if (pace > 0) await rest(pace * (performance.now() - began));
-    else await new Promise((resolve) => setImmediate(resolve));
+    const spent = performance.now() - began;
+    await new Promise((resolve) => setImmediate(resolve));
+    // Other work had the turn just given: requests are coming, and the check makes way for them.
+    if (pace > 0 && performance.now() - began - spent > BUSY_TURN_MS) await rest(pace * spent);
   }
 }
 
