@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../db/prepared.ts';
+import { isPostgres, prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A debt whose kept figures disagree with its entries. */
@@ -51,6 +51,15 @@ function rest(ms: number): Promise<void> {
 }
 
 /**
+ * The statements of the check are prepared once: it runs them some
+ * thousand times on a large ledger, and building each anew would cost more
+ * than running it, and leave as much to collect.
+ */
+const sliceEndQuery = prepareQuery((db, values: { after: number; skip: number }) =>
+  db.selectFrom('debt').select('debt_no').where('debt_no', '>', values.after).orderBy('debt_no').limit(1).offset(values.skip),
+);
+
+/**
  * The ledger in slices of `batch` debts, by debt number; the slices cover
  * every number there can be, the numbers of entries whose debt is gone
  * included. Between slices other requests have their turn, and with a
@@ -62,14 +71,7 @@ async function* slices(db: Kysely<Database>, batch: number, pace: number): Async
   for (;;) {
     const began = performance.now();
     // The last debt number of this slice; none when fewer debts are left.
-    const last = await db
-      .selectFrom('debt')
-      .select('debt_no')
-      .where('debt_no', '>', after)
-      .orderBy('debt_no')
-      .limit(1)
-      .offset(batch - 1)
-      .executeTakeFirst();
+    const [last] = (await sliceEndQuery.execute(db, { after, skip: batch - 1 })).rows;
     const upTo = last?.debt_no ?? Number.MAX_SAFE_INTEGER;
     yield { after, upTo };
     if (last === undefined) return;
@@ -155,13 +157,19 @@ export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LI
   return { entries: entries.slice(0, limit), debts: debts.slice(0, limit), more: entries.length > limit || debts.length > limit };
 }
 
+type SliceValues = { after: number; upTo: number; limit: number };
+
 /** The disagreeing debts numbered above `after` and up to `upTo`, in number order, at most `limit`. */
-function sliceMismatches(
+async function sliceMismatches(
   db: Kysely<Database>,
   after: number,
   upTo: number,
   limit: number,
 ): Promise<{ debt_no: number; company_no: number }[]> {
+  return (await mismatchQuery.execute(db, { after, upTo, limit })).rows;
+}
+
+const mismatchQuery = prepareQuery((db, { after, upTo, limit }: SliceValues) => {
   const sums = db
     .selectFrom('debt_detail')
     .select([
@@ -189,9 +197,8 @@ function sliceMismatches(
       ]),
     )
     .orderBy('debt.debt_no')
-    .limit(limit)
-    .execute();
-}
+    .limit(limit);
+});
 
 /** Where the check reports; the service's logger fits. */
 export interface CheckLog {
