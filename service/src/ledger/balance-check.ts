@@ -23,9 +23,9 @@ export const BALANCE_CHECK_LIMIT = 100;
  * Debts compared per query. The check runs beside the first requests after
  * a start; on SQLite a query holds the one connection until it ends, so a
  * large ledger is checked a slice at a time and the requests go on between
- * slices (a slice of 2,000 debts takes a few milliseconds).
+ * slices (a slice of 10,000 debts takes some milliseconds).
  */
-export const BALANCE_CHECK_BATCH = 2_000;
+export const BALANCE_CHECK_BATCH = 10_000;
 
 /**
  * How long the start-up check rests after a slice while requests are
