@@ -11,7 +11,7 @@
  * are counted as unanswered.
  *
  * Prints the p99 of the searches sent in the first second (targets: ≤ 100
- * ms), and when the copy is warm: the service gives no sign of it, so it
+ * ms) and the share of them answered within 100 ms, and when the copy is warm: the service gives no sign of it, so it
  * is the start of the first quarter-second from which every later
  * quarter-second's searches have a p99 within the warm level, that of the
  * last 3 seconds (half as much again, at least 10 ms), and never when that
@@ -119,6 +119,8 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
     const first = sentBetween(timeline, unanswered, 0, 1000);
     // A search still unanswered at the end took longer than any answered one.
     const firstP99 = p99Of([...first.latencies, ...Array.from({ length: first.unanswered }, () => Number.POSITIVE_INFINITY)]);
+    const firstSent = first.latencies.length + first.unanswered;
+    const firstQuick = first.latencies.filter((ms) => ms <= FIRST_SECOND_P99_MS).length;
     const warm = warmFrom(timeline, unanswered, COLD_S * 1000);
     const last = sentBetween(timeline, unanswered, (COLD_S - 3) * 1000, COLD_S * 1000);
     const answered = timeline.length / 2;
@@ -130,6 +132,7 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
       label,
       withWriter ? 'typists and a writer' : 'typists',
       Number.isFinite(firstP99) ? firstP99.toFixed(1) : '> 10 s',
+      firstSent === 0 ? '—' : `${((100 * firstQuick) / firstSent).toFixed(0)}%`,
       warm === null ? `not in ${COLD_S} s` : (warm / 1000).toFixed(2),
       Number.isNaN(p99Of(last.latencies)) ? '—' : p99Of(last.latencies).toFixed(1),
       String(answered),
@@ -187,10 +190,10 @@ console.log(reportHeading(`the first ${COLD_S} s after a start, ${TYPISTS} typis
 console.log(pinning.note);
 console.log(
   `warm: from the start of the first ${BUCKET_MS} ms after which every ${BUCKET_MS} ms of searches has p99 within 1.5× that of the last 3 s (at least ${WARM_P99_MS} ms; never when that is over ${FIRST_SECOND_P99_MS} ms); ` +
-    `last 3 s: p99 of the searches sent then; max: the longest answered, ms`,
+    `quick: the share of the first second's searches answered within ${FIRST_SECOND_P99_MS} ms; last 3 s: p99 of the searches sent then; max: the longest answered, ms`,
 );
 console.log(
-  table(['database', 'ledger', 'load', 'first second p99 ms', 'warm after s', 'last 3 s p99 ms', 'answered', 'unanswered', 'max', 'target', 'met'], lines, 3),
+  table(['database', 'ledger', 'load', 'first second p99 ms', 'first second quick', 'warm after s', 'last 3 s p99 ms', 'answered', 'unanswered', 'max', 'target', 'met'], lines, 3),
 );
 console.log('resident memory of the service (one process), the ledger of 1M debts, MiB');
 console.log(table(['database', 'when', 'MiB', 'target', 'met'], memory, 2));

@@ -165,6 +165,92 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
     });
   });
 
+  describe('answers from the first blocks of a copy still being read', () => {
+    const t = useTestApp(kind);
+    /** Enough blocks of 3 that a page found in the first few comes long before the last is read. */
+    const DEBTS = 450;
+
+    /** A shop of `DEBTS` debts named Kiran 000 onwards, every tenth with a mobile number that ends in 7. */
+    async function kirans(): Promise<Shop> {
+      const shop = await openShop(t());
+      const db = t().db.kysely;
+      for (let n = 0; n < DEBTS; n += 1) {
+        const mobile_no = n % 10 === 0 ? `98${String(n).padStart(7, '0')}7` : 'N';
+        await insertDebt(db, shop.companyNo, 5000 + n, { customer_name: `Kiran ${String(n).padStart(3, '0')}`, mobile_no });
+      }
+      return shop;
+    }
+
+    /** Every row the search finds, page by page through the index, each page checked against the plain match. */
+    async function everyPage(index: SearchIndex, companyNo: number, text: string): Promise<DebtListRow[]> {
+      const db = t().db.kysely;
+      const all: DebtListRow[] = [];
+      for (let offset = 0; ; offset += PAGE) {
+        const window = { limit: LIMIT, offset };
+        const page = await searchDebts(db, index, companyNo, text, window);
+        expect(page).toEqual(await listDebts(db, companyNo, { search: text }, window));
+        all.push(...page.slice(0, PAGE));
+        if (page.length < LIMIT) return all;
+      }
+    }
+
+    it.each<[string, string, boolean]>([
+      ['a page the first blocks hold', 'kiran', true],
+      ['a page of numbers the first blocks hold', '7', true],
+      ['a text only the last debt holds', 'kiran 449', false],
+      ['a text no debt holds', 'kiran 9', false],
+    ])('%s', async (_label, text, early) => {
+      const shop = await kirans();
+      const db = t().db.kysely;
+      const index = new SearchIndex({ blockRows: 3 });
+      const window = { limit: LIMIT, offset: 0 };
+      const loading = index.load(db, shop.companyNo);
+      const page = await searchDebts(db, index, shop.companyNo, text, window);
+      expect(page).toEqual(await listDebts(db, shop.companyNo, { search: text }, window));
+      // Answered before the copy was whole and kept, or only once it was.
+      expect(index.peek(shop.companyNo) === undefined).toBe(early);
+      await loading;
+      expect(index.peek(shop.companyNo)?.rows).toBe(DEBTS);
+    });
+
+    it('lets other work have its turns while a long copy is read', async () => {
+      const shop = await openShop(t());
+      const db = t().db.kysely;
+      for (let n = 0; n < 2000; n += 1) await insertDebt(db, shop.companyNo, 9000 + n, { customer_name: `Kiran ${String(n)}` });
+      // A block a debt: some thousand statements, which on SQLite answer without a turn of the event loop.
+      const index = new SearchIndex({ blockRows: 1 });
+      let turns = 0;
+      let reading = true;
+      const turn = (): void => {
+        turns += 1;
+        if (reading) setImmediate(turn);
+      };
+      setImmediate(turn);
+      expect((await index.load(db, shop.companyNo))?.rows).toBe(2000);
+      reading = false;
+      expect(turns).toBeGreaterThan(1);
+    });
+
+    it('waits for the whole copy once a change came while it was read, and places the change right', async () => {
+      const shop = await kirans();
+      const db = t().db.kysely;
+      const index = new SearchIndex({ blockRows: 3 });
+      const window = { limit: LIMIT, offset: 0 };
+      const loading = index.load(db, shop.companyNo);
+      // The first blocks are in; the reading goes on.
+      expect(await index.ready(db, shop.companyNo, { search: 'kiran', window })).toBeDefined();
+      expect(index.peek(shop.companyNo)).toBeUndefined();
+      // Debts that come first and last in the list, neither in the blocks read so far.
+      await shop.records(endpoints.addDebt, newDebt({ CustomerName: 'Aarti Kiran' }));
+      await shop.records(endpoints.addDebt, newDebt({ CustomerName: 'Zubin Kiran' }));
+      const pages = await everyPage(index, shop.companyNo, 'kiran');
+      expect(pages).toHaveLength(DEBTS + 2);
+      expect([pages[0]?.customer_name, pages.at(-1)?.customer_name]).toEqual(['Aarti Kiran', 'Zubin Kiran']);
+      await loading;
+      expect(await everyPage(index, shop.companyNo, 'kiran')).toEqual(pages);
+    });
+  });
+
   describe('in two service processes on one database', () => {
     it('finds a change made through the other process at once', { timeout: 60_000 }, async () => {
       await withTwoProcesses(kind, async (one, two) => {

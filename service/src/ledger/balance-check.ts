@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { isPostgres, prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A debt whose kept figures disagree with its entries. */
@@ -26,34 +27,59 @@ export const BALANCE_CHECK_LIMIT = 100;
  */
 export const BALANCE_CHECK_BATCH = 10_000;
 
+/**
+ * How long the start-up check rests after a slice while requests are
+ * coming, as a multiple of the time the slice took: with 4 it takes at most
+ * a fifth of the process's time then, so that the first requests after a
+ * start, and the search copies they read, are not held up by it. With no
+ * requests it goes on at once.
+ */
+export const START_CHECK_PACE = 4;
+
+/** A turn of the event loop longer than this between two slices had requests in it. */
+const BUSY_TURN_MS = 1;
+
 /** Bounds of a slice of debt numbers: those above `after`, up to `upTo`. */
 interface Slice {
   after: number;
   upTo: number;
 }
 
+/** Waits `ms`, at least a turn of the event loop. */
+function rest(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The statements of the check are prepared once: it runs them some
+ * thousand times on a large ledger, and building each anew would cost more
+ * than running it, and leave as much to collect.
+ */
+const sliceEndQuery = prepareQuery((db, values: { after: number; skip: number }) =>
+  db.selectFrom('debt').select('debt_no').where('debt_no', '>', values.after).orderBy('debt_no').limit(1).offset(values.skip),
+);
+
 /**
  * The ledger in slices of `batch` debts, by debt number; the slices cover
  * every number there can be, the numbers of entries whose debt is gone
- * included. Between slices other requests have their turn.
+ * included. Between slices other requests have their turn, and with a
+ * `pace`, when they had one, the slices rest `pace` times as long as each
+ * took (the time from finding its bounds until the next is asked for).
  */
-async function* slices(db: Kysely<Database>, batch: number): AsyncGenerator<Slice> {
+async function* slices(db: Kysely<Database>, batch: number, pace: number): AsyncGenerator<Slice> {
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
+    const began = performance.now();
     // The last debt number of this slice; none when fewer debts are left.
-    const last = await db
-      .selectFrom('debt')
-      .select('debt_no')
-      .where('debt_no', '>', after)
-      .orderBy('debt_no')
-      .limit(1)
-      .offset(batch - 1)
-      .executeTakeFirst();
+    const [last] = (await sliceEndQuery.execute(db, { after, skip: batch - 1 })).rows;
     const upTo = last?.debt_no ?? Number.MAX_SAFE_INTEGER;
     yield { after, upTo };
     if (last === undefined) return;
     after = upTo;
+    const spent = performance.now() - began;
     await new Promise((resolve) => setImmediate(resolve));
+    // Other work had the turn just given: requests are coming, and the check makes way for them.
+    if (pace > 0 && performance.now() - began - spent > BUSY_TURN_MS) await rest(pace * spent);
   }
 }
 
@@ -68,9 +94,10 @@ export async function findBalanceMismatches(
   db: Kysely<Database>,
   limit = BALANCE_CHECK_LIMIT,
   batch = BALANCE_CHECK_BATCH,
+  pace = 0,
 ): Promise<BalanceCheck> {
   const found: BalanceMismatch[] = [];
-  for await (const { after, upTo } of slices(db, batch)) {
+  for await (const { after, upTo } of slices(db, batch, pace)) {
     const rows = await sliceMismatches(db, after, upTo, limit + 1 - found.length);
     found.push(...rows.map((r) => ({ debtNo: r.debt_no, companyNo: r.company_no })));
     if (found.length > limit) break;
@@ -95,10 +122,10 @@ export interface Orphans {
  * foreign keys off, or data copied in. Each slice is read by one statement
  * for each kind, so a deletion running beside is seen whole or not at all.
  */
-export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT, batch = BALANCE_CHECK_BATCH): Promise<Orphans> {
+export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LIMIT, batch = BALANCE_CHECK_BATCH, pace = 0): Promise<Orphans> {
   const entries: number[] = [];
   const debts: number[] = [];
-  for await (const { after, upTo } of slices(db, batch)) {
+  for await (const { after, upTo } of slices(db, batch, pace)) {
     if (entries.length <= limit) {
       const rows = await db
         .selectFrom('debt_detail')
@@ -130,13 +157,19 @@ export async function findOrphans(db: Kysely<Database>, limit = BALANCE_CHECK_LI
   return { entries: entries.slice(0, limit), debts: debts.slice(0, limit), more: entries.length > limit || debts.length > limit };
 }
 
+type SliceValues = { after: number; upTo: number; limit: number };
+
 /** The disagreeing debts numbered above `after` and up to `upTo`, in number order, at most `limit`. */
-function sliceMismatches(
+async function sliceMismatches(
   db: Kysely<Database>,
   after: number,
   upTo: number,
   limit: number,
 ): Promise<{ debt_no: number; company_no: number }[]> {
+  return (await mismatchQuery.execute(db, { after, upTo, limit })).rows;
+}
+
+const mismatchQuery = prepareQuery((db, { after, upTo, limit }: SliceValues) => {
   const sums = db
     .selectFrom('debt_detail')
     .select([
@@ -164,9 +197,8 @@ function sliceMismatches(
       ]),
     )
     .orderBy('debt.debt_no')
-    .limit(limit)
-    .execute();
-}
+    .limit(limit);
+});
 
 /** Where the check reports; the service's logger fits. */
 export interface CheckLog {
@@ -188,12 +220,15 @@ function counted(n: number, more: boolean, one: string, many: string): string {
  * Checks every debt against its entries, and every entry and debt for what
  * it belongs to, and logs what it finds: each kind of fault at error level
  * with the rows' numbers (never a customer's name or amounts), a sound
- * ledger at info level.
+ * ledger at info level. It rests between slices (`pace`, see
+ * `START_CHECK_PACE`), as it runs beside the service's requests.
  */
-export async function checkBalances(db: Kysely<Database>, log: CheckLog): Promise<LedgerCheck> {
+export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = START_CHECK_PACE): Promise<LedgerCheck> {
   const started = Date.now();
-  const check = await findBalanceMismatches(db);
-  const orphans = await findOrphans(db);
+  const check = await findBalanceMismatches(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
+  const orphans = await findOrphans(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
+  // The whole ledger went through SQLite's page cache; what requests need is read back into it.
+  if (!isPostgres(db)) await sql`pragma shrink_memory`.execute(db);
   const ms = Date.now() - started;
   const orphaned = orphans.entries.length + orphans.debts.length > 0;
   if (check.mismatches.length > 0) {

@@ -50,6 +50,15 @@ import { SearchRows } from './search-rows.ts';
  * search to the database's plain match. The copy is read a block at a
  * time, so other requests go on meanwhile, and searches waiting for it add
  * no scans of their own to the database's queue.
+ *
+ * Meanwhile a search is answered from the blocks read so far when they
+ * hold its whole page: they are the first debts of the list, so the first
+ * matches among them are the first of all. That page stands only when the
+ * statement that reads its rows finds the revision still the copy's label:
+ * then nothing changed since the label was read, before the first block,
+ * and every block shows the ledger as of it. A search whose page the
+ * first blocks do not hold, or that found the revision moved, waits for
+ * the whole copy, which follows the log once read.
  */
 
 type Db = Kysely<Database>;
@@ -59,6 +68,43 @@ const ATTEMPTS = 3;
 
 /** How long a search waits for the company's copy being read before it asks the database instead. */
 export const COPY_WAIT_MS = 5000;
+
+/**
+ * The most debts of a copy being read that a waiting search scans for its
+ * page: it scans the blocks read so far each time they have doubled, up to
+ * this, and then waits for the whole copy. The first keystrokes match
+ * many debts, and find their page in the first blocks.
+ */
+export const PREFIX_ROWS = 65_536;
+
+/** How long the reading of a copy goes on, block after block, before the requests that came meanwhile have their turn. */
+const READ_TURN_MS = 15;
+
+/** A search's text and window, to be answered from the first blocks of a copy being read when they hold its page. */
+export interface WantedPage {
+  search: string;
+  window: PageWindow;
+}
+
+/** A copy being read: the one of the latest attempt, and a sign given each time it grows or the reading ends. */
+interface Reading {
+  copy: CompanyCopy | undefined;
+  grown: Promise<void>;
+  grow: () => void;
+}
+
+function newReading(): Reading {
+  const reading: Reading = { copy: undefined, grown: Promise.resolve(), grow: () => undefined };
+  nextSign(reading);
+  return reading;
+}
+
+/** Gives the waiters of a reading their sign, and makes the next one. */
+function nextSign(reading: Reading): void {
+  const given = reading.grow;
+  reading.grown = new Promise((resolve) => (reading.grow = resolve));
+  given();
+}
 
 export interface SearchIndexOptions {
   /** The debts all copies together hold at most (default `SEARCH_INDEX_MAX_ROWS`). */
@@ -78,6 +124,11 @@ export class SearchIndex extends SearchCopies {
   private readonly blockRows: number;
   private readonly waitMs: number;
   private readonly loading = new Map<number, Promise<Held | undefined>>();
+  private readonly reading = new Map<number, Reading>();
+  /** Copies whose blocks are still being read. */
+  private readonly partial = new WeakSet<CompanyCopy>();
+  /** Copies being read whose first blocks answer no more searches: the revision moved past their label. */
+  private readonly passed = new WeakSet<CompanyCopy>();
   private readonly followed = new WeakSet<Db>();
   /** The rows of the debts that searches found lately, so that most pages read nothing. */
   readonly keptRows = new SearchRows();
@@ -97,7 +148,13 @@ export class SearchIndex extends SearchCopies {
     this.follow(db);
     let loading = this.loading.get(companyNo);
     if (loading === undefined) {
-      loading = this.read(db, companyNo).finally(() => this.loading.delete(companyNo));
+      const reading = newReading();
+      this.reading.set(companyNo, reading);
+      loading = this.read(db, companyNo, reading).finally(() => {
+        this.loading.delete(companyNo);
+        this.reading.delete(companyNo);
+        nextSign(reading);
+      });
       this.loading.set(companyNo, loading);
     }
     return loading;
@@ -112,15 +169,35 @@ export class SearchIndex extends SearchCopies {
   /**
    * The company's copy once it is read (joining the reading under way, or
    * starting one), or `undefined` when it could not be read within the
-   * wait; the reading then goes on for the searches to come.
+   * wait; the reading then goes on for the searches to come. With `wanted`,
+   * the copy still being read as soon as its first blocks hold that page
+   * (see `PREFIX_ROWS`).
    */
-  async ready(db: Db, companyNo: number): Promise<Held | undefined> {
+  async ready(db: Db, companyNo: number, wanted?: WantedPage): Promise<Held | undefined> {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(resolve, this.waitMs, undefined);
+    const late = new Promise<{ held: undefined }>((resolve) => {
+      timer = setTimeout(resolve, this.waitMs, { held: undefined });
     });
+    const loaded = this.load(db, companyNo).then(
+      (held) => ({ held }),
+      () => ({ held: undefined }),
+    );
     try {
-      return await Promise.race([this.load(db, companyNo).catch(() => undefined), late]);
+      let scanned = 0;
+      for (;;) {
+        const reading = this.reading.get(companyNo);
+        const copy = reading?.copy;
+        if (wanted === undefined || reading === undefined || (copy !== undefined && (copy.rows > PREFIX_ROWS || this.passed.has(copy)))) {
+          return (await Promise.race([loaded, late])).held;
+        }
+        if (copy !== undefined && copy.rows >= 2 * scanned) {
+          scanned = copy.rows;
+          const { search, window } = wanted;
+          if (copy.page(search, window.offset, window.limit).length === window.limit) return copy;
+        }
+        const next = await Promise.race([loaded, late, reading.grown]);
+        if (next !== undefined) return next.held;
+      }
     } finally {
       clearTimeout(timer);
     }
@@ -147,9 +224,15 @@ export class SearchIndex extends SearchCopies {
   /**
    * Brings the copy to the company's revision in the database by the
    * changes logged since its own; `false` when the log does not reach back
-   * to it, or the company is gone: the copy must then be read again.
+   * to it, or the company is gone: the copy must then be read again. A
+   * copy still being read follows the log once its last block is in; until
+   * then its first blocks answer no more searches.
    */
   async followLog(db: Db, companyNo: number, copy: CompanyCopy): Promise<boolean> {
+    if (this.partial.has(copy)) {
+      this.passed.add(copy);
+      return true;
+    }
     const logged = await readSearchChanges(db, companyNo, copy.revision);
     if (logged === undefined) return false;
     for (const change of logged.changes) {
@@ -173,9 +256,16 @@ export class SearchIndex extends SearchCopies {
     return true;
   }
 
-  private async read(db: Db, companyNo: number): Promise<Held | undefined> {
+  private async read(db: Db, companyNo: number, reading: Reading): Promise<Held | undefined> {
+    const grown = (copy: CompanyCopy, last: boolean): void => {
+      reading.copy = copy;
+      if (last) this.partial.delete(copy);
+      else this.partial.add(copy);
+      nextSign(reading);
+    };
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-      const held = await readCopy(db, companyNo, this.maxRows, this.blockRows);
+      reading.copy = undefined;
+      const held = await readCopy(db, companyNo, this.maxRows, this.blockRows, grown);
       if (held === undefined) break;
       // Changes committed while the blocks were read are applied from the log before any search sees the copy.
       if (held instanceof CompanyCopy && !(await this.followLog(db, companyNo, held))) continue;
@@ -210,9 +300,16 @@ async function readRevision(db: Db, companyNo: number): Promise<number | undefin
  * change at or after the label left it, and since every logged change
  * says what its debts are now (and names never change, so no debt moves
  * from one block to another), applying the changes logged past the label
- * brings every row to what the last of them left.
+ * brings every row to what the last of them left. `grown` is told of each
+ * block added, and of the last.
  */
-async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: number): Promise<Held | undefined> {
+async function readCopy(
+  db: Db,
+  companyNo: number,
+  maxRows: number,
+  blockRows: number,
+  grown: (copy: CompanyCopy, last: boolean) => void,
+): Promise<Held | undefined> {
   const revision = await readRevision(db, companyNo);
   if (revision === undefined) return undefined;
   const counted = await db
@@ -223,6 +320,7 @@ async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: n
   if (Number(counted.n) > maxRows) return { revision, rows: 0 };
   const copy = new CompanyCopy(revision, blockRows);
   let last: CopyRow | undefined;
+  let turnBegan = performance.now();
   for (;;) {
     let query = db
       .selectFrom('debt')
@@ -236,10 +334,16 @@ async function readCopy(db: Db, companyNo: number, maxRows: number, blockRows: n
     }
     const chunk = await query.orderBy('customer_key').orderBy('debt_no').limit(blockRows).execute();
     copy.add(chunk);
-    if (chunk.length < blockRows || copy.rows > maxRows) break;
+    const done = chunk.length < blockRows || copy.rows > maxRows;
+    grown(copy, done);
+    if (done) break;
     last = chunk[chunk.length - 1];
-    // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request.
-    await nextTurn();
+    // SQLite answers at once, so without a turn of the event loop the whole reading would hold up every request;
+    // a turn for each block, though, would leave it behind every request that comes meanwhile.
+    if (performance.now() - turnBegan >= READ_TURN_MS) {
+      await nextTurn();
+      turnBegan = performance.now();
+    }
   }
   return copy.rows > maxRows ? { revision, rows: 0 } : copy;
 }
@@ -353,7 +457,7 @@ export async function searchDebts(
   const plain = (): Promise<DebtListRow[]> => listDebts(db, companyNo, { search }, window);
   if (search === '' || search.includes(SEPARATOR)) return plain();
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    const held = index.current(companyNo) ?? (await index.ready(db, companyNo));
+    const held = index.current(companyNo) ?? (await index.ready(db, companyNo, { search, window }));
     if (held === undefined) return plain();
     if (!(held instanceof CompanyCopy)) {
       // Counted again in the background after a change: it may have come within the bound.
