@@ -187,7 +187,7 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
       const all: DebtListRow[] = [];
       for (let offset = 0; ; offset += PAGE) {
         const window = { limit: LIMIT, offset };
-        const page = await searchDebts(db, index, companyNo, text, window);
+        const page = await searchAsAsked(db, index, companyNo, text, window);
         expect(page).toEqual(await listDebts(db, companyNo, { search: text }, window));
         all.push(...page.slice(0, PAGE));
         if (page.length < LIMIT) return all;
@@ -205,7 +205,7 @@ describe.each(testDatabases())('the search index on %s', (kind) => {
       const index = new SearchIndex({ blockRows: 3 });
       const window = { limit: LIMIT, offset: 0 };
       const loading = index.load(db, shop.companyNo);
-      const page = await searchDebts(db, index, shop.companyNo, text, window);
+      const page = await searchAsAsked(db, index, shop.companyNo, text, window);
       expect(page).toEqual(await listDebts(db, shop.companyNo, { search: text }, window));
       // Answered before the copy was whole and kept, or only once it was.
       expect(index.peek(shop.companyNo) === undefined).toBe(early);
