@@ -111,7 +111,12 @@ const DIGIT_GROUPS = 32;
 /** The four-digit numbers, 0000 to 9999. */
 const DIGIT_GRAMS = 10_000;
 
-/** A block's `digitGroups`: each run of four ASCII digits in a row's fields sets its group's bit. */
+/**
+ * A block's `digitGroups`: each run of four ASCII digits in a row's fields
+ * sets its group's bit. The walk over digits is written out here and in
+ * `needleDigits` rather than shared through a callback, which made reading
+ * a copy's blocks 60% slower.
+ */
 function digitGroupsOf(text: string, starts: Uint32Array, groupRows: number): Uint32Array {
   const groups = new Uint32Array(DIGIT_GRAMS);
   let row = 0;
