@@ -155,25 +155,10 @@ export function crcCombine(headCrc: number, tailCrc: number, tailShift: number):
 export function keptGzip(before: string, deflated: DeflatedJson): Buffer {
   const head = Buffer.from(before, 'utf8');
   const crc = crcCombine(crc32(head), deflated.tailCrc, deflated.tailShift);
-  const length = (head.length + deflated.tailLength) >>> 0;
-  if (head.length > STORED_MAX) {
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc, 0);
-    trailer.writeUInt32LE(length, 4);
-    return Buffer.concat([GZIP_HEADER, ...storedBlocks(head, false), deflated.tail, trailer]);
-  }
-  // One buffer, written in order: header, the head as one stored block, the kept tail, the trailer.
-  const out = Buffer.allocUnsafe(GZIP_HEADER.length + 5 + head.length + deflated.tail.length + 8);
-  let at = GZIP_HEADER.copy(out, 0);
-  out[at] = 0;
-  out.writeUInt16LE(head.length, at + 1);
-  out.writeUInt16LE(~head.length & 0xffff, at + 3);
-  at += 5;
-  at += head.copy(out, at);
-  at += deflated.tail.copy(out, at);
-  out.writeUInt32LE(crc, at);
-  out.writeUInt32LE(length, at + 4);
-  return out;
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE((head.length + deflated.tailLength) >>> 0, 4);
+  return Buffer.concat([GZIP_HEADER, ...storedBlocks(head, false), deflated.tail, trailer]);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn, setTimeout as rest } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isPostgres, prepareQuery } from '../db/prepared.ts';
@@ -45,11 +46,6 @@ interface Slice {
   upTo: number;
 }
 
-/** Waits `ms`, at least a turn of the event loop. */
-function rest(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * The statements of the check are prepared once: it runs them some
  * thousand times on a large ledger, and building each anew would cost more
@@ -77,7 +73,7 @@ async function* slices(db: Kysely<Database>, batch: number, pace: number): Async
     if (last === undefined) return;
     after = upTo;
     const spent = performance.now() - began;
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     // Other work had the turn just given: requests are coming, and the check makes way for them.
     if (pace > 0 && performance.now() - began - spent > BUSY_TURN_MS) await rest(pace * spent);
   }
