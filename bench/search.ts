@@ -87,6 +87,17 @@ const CASES: readonly Case[] = [
   { label: 'search', shape: SEARCH_LEDGER, workers: 4, targets: [[50, 5, 0.6]], repeated: false },
   { label: 'million', shape: MILLION_LEDGER, workers: 1, targets: [[1, 30, 0]], repeated: false },
 ];
+
+/**
+ * `BENCH_CASES=search:1,search:4` measures only those cases (label and
+ * processes), and `BENCH_CONNECTIONS=50` only that row of each, with no
+ * repeated-string row: for A/B runs of one row, never for the README's tables.
+ */
+const ONLY_CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const ONLY_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? '0');
+const chosen = CASES.filter((c) => ONLY_CASES.length === 0 || ONLY_CASES.includes(`${c.label}:${c.workers}`)).map((c) =>
+  ONLY_CONNECTIONS > 0 ? { ...c, targets: c.targets.filter(([connections]) => connections === ONLY_CONNECTIONS), repeated: false } : c,
+);
 /** Strings of the streams sent once each, and checked, before anything is timed. */
 const CHECKED = 60;
 /** Load generator processes for four service processes, which one cannot keep busy. */
@@ -184,7 +195,7 @@ async function benchCase(kind: Kind, bench: Case): Promise<void> {
 }
 
 for (const kind of benchDatabases()) {
-  for (const bench of CASES) {
+  for (const bench of chosen) {
     // A case that fails is reported in its place, and the others are still measured.
     await benchCase(kind, bench).catch((error: unknown) => {
       log(`${kind}: ${bench.label}, WORKERS=${bench.workers}: ${String(error)}`);
