@@ -46,10 +46,17 @@ const BENCH_DIR = join(REPO, 'data', 'bench');
  */
 export const SERVICE_COMMAND: readonly string[] = [
   process.execPath,
+  // The options `npm start` gives Node (package.json), such as the size of the young generation.
+  ...startNodeOptions(),
   // Options for the service's Node, such as `--cpu-prof --cpu-prof-dir=/tmp/profiles` to see where its time goes.
   ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
   join(REPO, 'scripts', 'start.js'),
 ];
+/** The Node options of the `start` script in package.json: what comes between `node` and the script. */
+function startNodeOptions(): string[] {
+  const manifest = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return manifest.scripts.start.split(' ').filter((word) => word.startsWith('--'));
+}
 const BARE_SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 const GENERATOR = fileURLToPath(new URL('./generator.ts', import.meta.url));
 
