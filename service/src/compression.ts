@@ -1,4 +1,4 @@
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { brotliCompressSync, constants, crc32, deflateRawSync } from 'node:zlib';
 
 /** Smaller answers cost more to compress than they would save. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -15,6 +15,29 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
  * small answers only and send up to a fifth more on long ones.
  */
 export const ON_THE_FLY_BROTLI_QUALITY = 3;
+
+/**
+ * The brotli quality of a ledger answer made on the fly of at most
+ * `SMALL_ANSWER_BYTES`, such as a search page of 20 debts (3–5 KB of JSON).
+ * Measured with `npm run bench -- compression`: a list page of 3.3 KB costs
+ * 23 µs at quality 1 for 1,043 bytes against 42 µs for 932 at 3, an entries
+ * page 13 µs for 643 bytes against 32 µs for 566. Both fit one packet with
+ * the headers, so the client waits no round trip more, and the 100-odd bytes
+ * are a tenth of a millisecond on a phone's 10 Mbit/s, while the CPU saved is
+ * the service's for every search it computes under a shop's typing. Longer
+ * answers, where quality 1 sends a fifth more, keep `ON_THE_FLY_BROTLI_QUALITY`.
+ */
+export const SMALL_ANSWER_BROTLI_QUALITY = 1;
+
+/** The largest answer compressed at `SMALL_ANSWER_BROTLI_QUALITY`. */
+export const SMALL_ANSWER_BYTES = 8 * 1024;
+
+/** A small answer made on the fly, in brotli at `SMALL_ANSWER_BROTLI_QUALITY`. */
+export function smallBrotli(bytes: Buffer): Buffer {
+  return brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: SMALL_ANSWER_BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  });
+}
 
 /**
  * The gzip level on the fly, for clients that take no brotli: zlib's default,
@@ -162,20 +185,35 @@ export function keptGzip(before: string, deflated: DeflatedJson): Buffer {
 }
 
 /**
- * Whether an `Accept-Encoding` header takes gzip: named, or `*`, with a
- * weight above 0 (`gzip;q=0` refuses it, and a named weight wins over `*`).
+ * The weight an `Accept-Encoding` header gives a coding: its `q` (1 when it
+ * has none) when named, else that of `*`, else 0; 0 too when refused
+ * (`gzip;q=0`). `x-gzip` is gzip's old name.
  */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
-  if (header === undefined) return false;
-  let star: boolean | null = null;
+export function codingWeight(header: string | string[] | undefined, coding: 'gzip' | 'br'): number {
+  if (header === undefined) return 0;
+  let star = 0;
   for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
     const [name = '', ...params] = item.split(';').map((part) => part.trim());
     const q = params.find((p) => /^q=/i.test(p));
     const weight = q === undefined ? 1 : Number(q.slice(2));
-    const takes = Number.isFinite(weight) && weight > 0;
-    const coding = name.toLowerCase();
-    if (coding === 'gzip' || coding === 'x-gzip') return takes;
-    if (coding === '*') star = takes;
+    const takes = Number.isFinite(weight) && weight > 0 ? weight : 0;
+    const named = name.toLowerCase();
+    if (named === coding || (coding === 'gzip' && named === 'x-gzip')) return takes;
+    if (named === '*') star = takes;
   }
-  return star ?? false;
+  return star;
+}
+
+/** Whether an `Accept-Encoding` header takes gzip. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return codingWeight(header, 'gzip') > 0;
+}
+
+/**
+ * Whether an answer made on the fly goes out in brotli: taken, and weighted
+ * no lower than gzip, as the compression hook chooses between the two.
+ */
+export function prefersBrotli(header: string | string[] | undefined): boolean {
+  const brotli = codingWeight(header, 'br');
+  return brotli > 0 && brotli >= codingWeight(header, 'gzip');
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isValidCallback, JSONP_CONTENT_TYPE } from '../../protocol/index.ts';
-import { acceptsGzip, COMPRESS_THRESHOLD_BYTES, deflateJson, keptGzip } from './compression.ts';
+import { acceptsGzip, COMPRESS_THRESHOLD_BYTES, deflateJson, keptGzip, prefersBrotli, SMALL_ANSWER_BYTES, smallBrotli } from './compression.ts';
 import type { DeflatedJson } from './compression.ts';
 
 export { isValidCallback };
@@ -15,6 +15,9 @@ export const JSONP_HEADERS: Readonly<Record<string, string>> = {
 
 /** The headers of a kept answer sent in the gzip it keeps. */
 const KEPT_GZIP_HEADERS: Readonly<Record<string, string>> = { ...JSONP_HEADERS, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' };
+
+/** The headers of a small answer compressed here (see `SMALL_ANSWER_BROTLI_QUALITY`). */
+const SMALL_BROTLI_HEADERS: Readonly<Record<string, string>> = { ...JSONP_HEADERS, 'Content-Encoding': 'br', Vary: 'Accept-Encoding' };
 
 /** An answer's records already written as a JSON array, as a page kept in memory holds them. */
 export class RecordsJson {
@@ -62,5 +65,14 @@ export function sendJsonp(reply: FastifyReply, callback: string, records: readon
     return reply.code(200).headers(KEPT_GZIP_HEADERS).send(keptGzip(`${callback}(`, deflated));
   }
   const body = jsonpBody(callback, records);
+  // A small answer made for this request is compressed here at the quality for small answers; any
+  // other is left to the compression hook. UTF-8 takes at least a byte a unit, so a longer text is larger.
+  if (body.length <= SMALL_ANSWER_BYTES && prefersBrotli(reply.request.headers['accept-encoding'])) {
+    const bytes = Buffer.from(body, 'utf8');
+    if (bytes.length >= COMPRESS_THRESHOLD_BYTES && bytes.length <= SMALL_ANSWER_BYTES) {
+      return reply.code(200).headers(SMALL_BROTLI_HEADERS).send(smallBrotli(bytes));
+    }
+    return reply.code(200).headers(JSONP_HEADERS).send(bytes);
+  }
   return reply.code(200).headers(JSONP_HEADERS).send(body);
 }

@@ -4,7 +4,7 @@ import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/index.ts';
 import { precompress } from '../../scripts/build-app.ts';
-import { acceptsGzip, crcCombine, crcShift, deflateJson, keptGzip } from '../src/compression.ts';
+import { acceptsGzip, crcCombine, crcShift, deflateJson, keptGzip, prefersBrotli, SMALL_ANSWER_BYTES, smallBrotli } from '../src/compression.ts';
 import { buildTestApp, insertCompany, insertDebt, parseJsonp, requestUrl, signIn, useTestApp } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
 
@@ -33,6 +33,28 @@ describe.each(testDatabases())('compressed answers on %s', (kind) => {
     expect(parseJsonp(body)).toHaveLength(40);
   });
 
+  it('compresses a small answer made for the request at the small answers\' quality, and a longer one as the hook does', async () => {
+    const { accountNo, token } = await signIn(t());
+    const url = requestUrl(endpoints.getCompany, { accountno: String(accountNo) });
+    const ask = (encoding?: string) =>
+      t().app.inject({ url, headers: { authorization: `Bearer ${token}`, ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) } });
+    for (let i = 0; i < 40; i++) await insertCompany(t().db.kysely, accountNo, `Shop number ${String(i)} on the market road`);
+    const small = await ask();
+    expect(Buffer.byteLength(small.body)).toBeLessThan(SMALL_ANSWER_BYTES);
+    expect((await ask('gzip, deflate, br')).rawPayload).toEqual(smallBrotli(Buffer.from(small.body)));
+    // A client that weighs gzip above brotli gets gzip, from the hook.
+    const gzip = await ask('br;q=0.5, gzip');
+    expect([gzip.headers['content-encoding'], gunzipSync(gzip.rawPayload).toString('utf8')]).toEqual(['gzip', small.body]);
+
+    for (let i = 40; i < 200; i++) await insertCompany(t().db.kysely, accountNo, `Shop number ${String(i)} on the market road`);
+    const long = await ask();
+    expect(Buffer.byteLength(long.body)).toBeGreaterThan(SMALL_ANSWER_BYTES);
+    const packed = await ask('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.rawPayload).not.toEqual(smallBrotli(Buffer.from(long.body)));
+    expect(brotliDecompressSync(packed.rawPayload).toString('utf8')).toBe(long.body);
+  });
+
   it.each([
     ['a short ledger answer', requestUrl(endpoints.getAppVersion, { platform: 'duneLedger' }), 200],
     ['a plain-text refusal', requestUrl(endpoints.getAppVersion, { platform: 'duneLedger' }, { callback: '1bad' }), 400],
@@ -46,23 +68,27 @@ describe.each(testDatabases())('compressed answers on %s', (kind) => {
 });
 
 describe('a kept answer in gzip', () => {
-  it.each<[string, string | undefined, boolean]>([
-    ['a phone browser', 'gzip, deflate, br', true],
-    ['gzip alone, in capitals', 'GZIP', true],
-    ['the old name', 'x-gzip', true],
-    ['a weight', 'br;q=1.0, gzip;q=0.5', true],
-    ['gzip refused', 'br, gzip;q=0', false],
-    ['gzip refused with blanks', 'gzip ; q=0.000', false],
-    ['anything', '*', true],
-    ['anything but gzip', '*, gzip;q=0', false],
-    ['gzip named over anything refused', '*;q=0, gzip', true],
-    ['brotli alone', 'br', false],
-    ['identity', 'identity', false],
-    ['a header given twice', ['br', 'gzip'], true],
-    ['no header', undefined, false],
-    ['an empty header', '', false],
-  ] as [string, string | undefined, boolean][])('%s: %s', (_what, header, takes) => {
-    expect(acceptsGzip(header)).toBe(takes);
+  // What a header takes: a kept answer in gzip, and an answer made on the fly in brotli rather than gzip.
+  it.each<[string, string | string[] | undefined, boolean, boolean]>([
+    ['a phone browser', 'gzip, deflate, br', true, true],
+    ['gzip alone, in capitals', 'GZIP', true, false],
+    ['the old name', 'x-gzip', true, false],
+    ['a weight', 'br;q=1.0, gzip;q=0.5', true, true],
+    ['gzip weighed above brotli', 'br;q=0.5, gzip', true, false],
+    ['gzip refused', 'br, gzip;q=0', false, true],
+    ['gzip refused with blanks', 'gzip ; q=0.000', false, false],
+    ['brotli refused', 'br;q=0, gzip', true, false],
+    ['anything', '*', true, true],
+    ['anything but gzip', '*, gzip;q=0', false, true],
+    ['anything but brotli', '*, br;q=0', true, false],
+    ['gzip named over anything refused', '*;q=0, gzip', true, false],
+    ['brotli alone', 'br', false, true],
+    ['identity', 'identity', false, false],
+    ['a header given twice', ['br', 'gzip'], true, true],
+    ['no header', undefined, false, false],
+    ['an empty header', '', false, false],
+  ])('%s: %s', (_what, header, gzip, brotli) => {
+    expect([acceptsGzip(header), prefersBrotli(header)]).toEqual([gzip, brotli]);
   });
 
   it.each([
