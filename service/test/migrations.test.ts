@@ -20,6 +20,7 @@ const TABLES = [
   'debt',
   'debt_detail',
   'debt_response',
+  'ledger_change',
   'login_failure',
   'mail_ticket',
   'reminder_log',

@@ -8,9 +8,9 @@ import type { DeletionTag } from '../src/ledger/bin.ts';
 import { CompanyCopy } from '../src/ledger/search-memory.ts';
 import { logSearchChange, LOGGED_DEBTS_MAX, SEARCH_LOG_REVISIONS } from '../src/ledger/search-log.ts';
 import { SearchIndex } from '../src/ledger/search-index.ts';
-import { insertAccount, insertCompany, insertDebt, TEST_START } from './support/app.ts';
+import { insertDebt, TEST_START } from './support/app.ts';
 import { testDatabases, useTestDatabase } from './support/databases.ts';
-import { searchAsAsked } from './support/debts.ts';
+import { searchAsAsked, threeDebtShop as shop } from './support/debts.ts';
 
 type Db = Kysely<Database>;
 
@@ -18,15 +18,6 @@ type Db = Kysely<Database>;
 const TEXTS = ['a', 'sh', '98', '77', 'ｱ', '𝒜', 'ki', 'zz'];
 
 const ENTRY = { onDate: '2025-01-15', itemName: 'Rice', takePaise: 100, gavePaise: 0 };
-
-/** A shop of three debts: Asha at zero with a number, Bala owing, Chandni at zero without one. */
-async function shop(db: Db): Promise<number> {
-  const companyNo = await insertCompany(db, await insertAccount(db));
-  await insertDebt(db, companyNo, 11, { customer_name: 'Asha', mobile_no: '9811100000' });
-  await insertDebt(db, companyNo, 12, { customer_name: 'Bala', balance_paise: 500, borrowed_paise: 500 });
-  await insertDebt(db, companyNo, 13, { customer_name: 'Chandni' });
-  return companyNo;
-}
 
 async function searchRevision(db: Db, companyNo: number): Promise<number> {
   const row = await db.selectFrom('company').select('search_revision').where('company_no', '=', companyNo).executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DebtListRow } from '../src/ledger/debts.ts';
-import type { LedgerChange } from '../src/ledger/ledger-changes.ts';
+import type { ChangedSince, LedgerChange } from '../src/ledger/ledger-changes.ts';
 import { SearchRows } from '../src/ledger/search-rows.ts';
 
 const COMPANY = 7;
@@ -19,6 +19,11 @@ function row(debtNo: number, balance = 100): DebtListRow {
     reminded_at: null,
     open_disputes: 0,
   };
+}
+
+/** Moves the rows on by what the logs read at these revisions say changed since where they stand. */
+function moveOn(rows: SearchRows, ledger: number, search: number, debtNos: ChangedSince['debtNos'], from = rows.standing(COMPANY)): void {
+  if (from !== undefined) rows.moveOn(COMPANY, from, { now: { ledger, search }, debtNos });
 }
 
 function change(revision: number, debtNos: readonly number[] | 'all', searchRevision: number | null = null): LedgerChange {
@@ -45,6 +50,34 @@ describe('the rows kept for search pages', () => {
     ['pass over rows read at an older revision', (r) => r.keep(COMPANY, 9, 4, [row(1, 999)]), 10, 4, [1], true],
     ['replace all with rows read at a newer revision', (r) => r.keep(COMPANY, 12, 4, [row(5)]), 12, 4, [1], false],
     ['keep rows read at a newer revision', (r) => r.keep(COMPANY, 12, 4, [row(5)]), 12, 4, [5], true],
+    ['move on with changes made elsewhere, the debts they left untouched', (r) => moveOn(r, 13, 4, new Set([2, 9])), 13, 4, [1, 3], true],
+    ['let go of the debts changes made elsewhere touched', (r) => moveOn(r, 13, 4, new Set([2, 9])), 13, 4, [2], false],
+    ['follow changes of the search made elsewhere', (r) => moveOn(r, 13, 6, new Set([9])), 13, 6, [1, 2, 3], true],
+    ['let go of all when the logs do not say what changed elsewhere', (r) => moveOn(r, 13, 4, 'all'), 13, 4, [1], false],
+    [
+      'stay where a change made here moved them while the logs were read',
+      (r) => {
+        const from = r.standing(COMPANY);
+        r.committed(change(11, [2]));
+        moveOn(r, 13, 4, new Set([3]), from);
+      },
+      12,
+      4,
+      [1],
+      false,
+    ],
+    [
+      'stay where rows read meanwhile at a newer revision put them',
+      (r) => {
+        const from = r.standing(COMPANY);
+        r.keep(COMPANY, 12, 4, [row(1)]);
+        moveOn(r, 13, 4, new Set([3]), from);
+      },
+      13,
+      4,
+      [1],
+      false,
+    ],
     ['tell companies apart', (r) => r.committed({ ...change(11, 'all'), companyNo: COMPANY + 1 }), 10, 4, [1, 2], true],
   ])('%s', (_label, step, atLeast, searchRevision, debtNos, answers) => {
     const rows = new SearchRows();

@@ -24,6 +24,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '013_debt_response': debtResponse(dialect),
     '014_debt_ageing': debtAgeing(dialect),
     '015_bin_keeps_all': binKeepsAll(dialect),
+    '016_ledger_change': ledgerChange(dialect),
   };
 }
 
@@ -420,6 +421,30 @@ function searchChange(dialect: Dialect): Migration {
         .addColumn('mobile_no', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('search_change_pk', ['company_no', 'revision', 'debt_no']);
       await (pg ? table : table.modifyEnd(sql`strict`)).execute();
+    },
+  };
+}
+
+/**
+ * The changes of a company's debts that raised its ledger revision without
+ * changing what a search finds (an entry, a reminder, a response, the
+ * details of a debt), one row per revision with the debt it touched. A
+ * process that keeps debts' list rows in memory lets go of only those
+ * debts when another process moved the revision, instead of all of them.
+ * Only the last few hundred revisions of each company are kept.
+ */
+function ledgerChange(dialect: Dialect): Migration {
+  const pg = dialect === 'postgres';
+  const int = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const table = db.schema
+        .createTable('ledger_change')
+        .addColumn('company_no', int, (c) => c.notNull().references('company.company_no').onDelete('cascade'))
+        .addColumn('revision', int, (c) => c.notNull())
+        .addColumn('debt_no', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('ledger_change_pk', ['company_no', 'revision']);
+      await (pg ? table : table.modifyEnd(sql`strict, without rowid`)).execute();
     },
   };
 }

@@ -19,6 +19,7 @@ export interface Database {
   reminder_log: ReminderLogTable;
   debt_response: DebtResponseTable;
   search_change: SearchChangeTable;
+  ledger_change: LedgerChangeTable;
   backup_schedule: BackupScheduleTable;
   backup_manifest: BackupManifestTable;
   bin_deletion: BinDeletionTable;
@@ -131,6 +132,16 @@ export interface SearchChangeTable {
   customer_key: string;
   /** The debt's mobile number as stored, for `put`; empty otherwise. */
   mobile_no: string;
+}
+
+/**
+ * A change of a company's debts that raised its ledger revision alone,
+ * under the revision it raised the company to, with the debt it touched.
+ */
+export interface LedgerChangeTable {
+  company_no: number;
+  revision: number;
+  debt_no: number;
 }
 
 export interface CompanyTable {

@@ -9,7 +9,7 @@ import { forEachCompanyDebtSlice } from './debt-slices.ts';
 import { MAX_AMOUNT_PAISE } from './money.ts';
 import type { PageWindow } from './paging.ts';
 import { foldName, hasCustomerName, matchesSearch } from './search.ts';
-import { ledgerNotices } from './ledger-changes.ts';
+import { logLedgerChange } from './ledger-changes.ts';
 import { logSearchChange } from './search-log.ts';
 import type { DebtSearchState } from './search-log.ts';
 
@@ -429,14 +429,15 @@ const raiseLedgerRevisionQuery = prepareQuery((db, values: { companyNo: number }
 /**
  * Raises the company's ledger revision, in the caller's transaction, so
  * that the pages of its lists any process keeps in memory are seen to be
- * out of date once the change commits; this process's kept rows of the
- * debt (see `search-rows.ts`) are let go then too. A change of what a
+ * out of date once the change commits, and logs the debt it touched
+ * (`logLedgerChange`), so that every process lets go of its kept row of
+ * that debt alone (see `search-rows.ts`). A change of what a
  * search finds raises both revisions through `logSearchChange` instead.
  */
 export async function raiseLedgerRevision(trx: Db, companyNo: number, debtNo: number): Promise<void> {
   const [raised] = (await raiseLedgerRevisionQuery.execute(trx, { companyNo })).rows;
   if (raised === undefined) return;
-  ledgerNotices.afterCommit(trx, { companyNo, revision: Number(raised.ledger_revision), searchRevision: null, debtNos: [debtNo] });
+  await logLedgerChange(trx, companyNo, Number(raised.ledger_revision), debtNo);
 }
 
 /**

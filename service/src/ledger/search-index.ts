@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { DEBT_LIST_COLUMNS, listDebts, MAX_SEARCH_LENGTH } from './debts.ts';
 import type { DebtListRow } from './debts.ts';
 import type { PageWindow } from './paging.ts';
-import { ledgerNotices } from './ledger-changes.ts';
+import { ledgerNotices, readLedgerChanges } from './ledger-changes.ts';
 import { readSearchChanges, followSearchChanges } from './search-log.ts';
 import type { SearchChange } from './search-log.ts';
 import { BLOCK_ROWS, CompanyCopy, SearchCopies, SEPARATOR } from './search-memory.ts';
@@ -402,6 +402,39 @@ async function readPage(
   return { revision: first?.revision ?? null, ledgerRevision: first === undefined ? null : Number(first.ledger_revision), rows };
 }
 
+/** The reading of each company's logs under way, for each set of kept rows, joined by the pages that come meanwhile. */
+const movingOn = new WeakMap<SearchRows, Map<number, Promise<void>>>();
+
+/**
+ * Brings the company's kept rows on to its revisions in the database,
+ * letting go of the debts other processes changed since (see `moveOn`),
+ * or joins the reading of the logs already under way: one statement for
+ * all the pages that find the revision moved, where each would read its
+ * rows again. A page that asked after that statement began may find the
+ * rows still behind its own revision, and reads them.
+ */
+async function moveKeptRowsOn(db: Db, kept: SearchRows, companyNo: number): Promise<void> {
+  let readings = movingOn.get(kept);
+  if (readings === undefined) {
+    readings = new Map();
+    movingOn.set(kept, readings);
+  }
+  let reading = readings.get(companyNo);
+  const from = kept.standing(companyNo);
+  if (reading === undefined && from !== undefined) {
+    const under = readings;
+    reading = readLedgerChanges(db, companyNo, from)
+      .then((changed) => {
+        if (changed !== undefined) kept.moveOn(companyNo, from, changed);
+      })
+      // A failed reading leaves the rows where they stood: the page reads its own.
+      .catch(() => undefined)
+      .finally(() => under.delete(companyNo));
+    readings.set(companyNo, reading);
+  }
+  await reading;
+}
+
 /**
  * The rows of a page the copy at `searchRevision` found, in its order, as
  * of one ledger revision no older than `atLeast`: those kept in memory with
@@ -427,7 +460,11 @@ async function pageRows(
       return kept.rows.map((row, i) => row ?? (byNo.get(debtNos[i] as number) as DebtListRow));
     }
   }
-  const page = await readPage(db, companyNo, debtNos);
+  const standing = index.keptRows.standing(companyNo);
+  const behind = kept === undefined && standing !== undefined && (standing.ledger < atLeast || standing.search < searchRevision);
+  // Kept rows behind the request's revision are moved on while the page is read, so that the page waits
+  // for one round trip, and its rows, read at much the same revision, join them rather than replace them.
+  const [page] = await Promise.all([readPage(db, companyNo, debtNos), behind ? moveKeptRowsOn(db, index.keptRows, companyNo) : undefined]);
   // Every debt of the page still there, and nothing changed since the copy: the page is current, in
   // the copy's order, which is the database's own as of that revision.
   if (page.revision !== searchRevision || page.rows.length !== debtNos.length) return undefined;

@@ -1,5 +1,5 @@
 import type { DebtListRow } from './debts.ts';
-import type { LedgerChange } from './ledger-changes.ts';
+import type { ChangedSince, LedgerChange, Revisions } from './ledger-changes.ts';
 
 /** The rows all companies' kept rows hold together at most; the least recently used go first. */
 export const SEARCH_ROWS_MAX = 16_384;
@@ -41,8 +41,10 @@ interface KeptRow {
  * A company's kept rows stand for one ledger revision, which moves on with
  * every change this process commits, each letting go of the debts it
  * touched (`committed`). A change made elsewhere is seen as a revision that
- * moved past the kept one without this process being told: the kept rows
- * of the company are then let go, all at once, by a new generation. So a
+ * moved past the kept one without this process being told: the debts
+ * changed in between are then read from the database's logs and let go
+ * (`moveOn`), or, when the logs do not reach back, all the company's kept
+ * rows at once, by a new generation. So a
  * page is answered from kept rows only at a revision no older than the one
  * its request read, and in one state: every row of it as of that revision.
  */
@@ -122,6 +124,38 @@ export class SearchRows {
     }
     state.ledgerRevision = change.revision;
     if (change.searchRevision !== null) state.searchRevision = change.searchRevision;
+  }
+
+  /**
+   * The revisions the company's kept rows stand for, and their
+   * generation; `undefined` when none are kept.
+   */
+  standing(companyNo: number): (Revisions & { generation: number }) | undefined {
+    const state = this.#companies.get(companyNo);
+    return state === undefined ? undefined : { ledger: state.ledgerRevision, search: state.searchRevision, generation: state.generation };
+  }
+
+  /**
+   * Moves the company's kept rows from the revisions `from` (as `standing`
+   * gave them) on to those the database's logs were read at, letting go
+   * of the debts changed in between; all of them when the logs did not
+   * say which. Nothing is done when the kept rows no longer stand at
+   * `from`: this process changed them meanwhile.
+   */
+  moveOn(companyNo: number, from: Revisions & { generation: number }, changed: ChangedSince): void {
+    const state = this.#companies.get(companyNo);
+    if (state === undefined || state.generation !== from.generation) return;
+    if (state.ledgerRevision !== from.ledger || state.searchRevision !== from.search) return;
+    if (changed.now.ledger === from.ledger && changed.now.search === from.search) return;
+    if (changed.debtNos === 'all') {
+      this.#companies.delete(companyNo);
+      return;
+    }
+    for (const debtNo of changed.debtNos) {
+      if (this.#rows.get(debtNo)?.companyNo === companyNo) this.#rows.delete(debtNo);
+    }
+    state.ledgerRevision = changed.now.ledger;
+    state.searchRevision = changed.now.search;
   }
 
   /** How many rows are kept, for tests. */

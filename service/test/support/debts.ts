@@ -16,7 +16,7 @@ import type { PageWindow } from '../../src/ledger/paging.ts';
 import { searchDebts } from '../../src/ledger/search-index.ts';
 import type { SearchIndex } from '../../src/ledger/search-index.ts';
 import type { CallOptions, TestApp } from './app.ts';
-import { callApi, insertCompany, parseJsonp, signIn } from './app.ts';
+import { callApi, insertAccount, insertCompany, insertDebt, parseJsonp, signIn } from './app.ts';
 
 export interface Answer {
   status: number;
@@ -127,4 +127,13 @@ export async function searchAsAsked(
 ): Promise<DebtListRow[]> {
   const company = await db.selectFrom('company').select('ledger_revision').where('company_no', '=', companyNo).executeTakeFirst();
   return searchDebts(db, index, companyNo, text, window, Number(company?.ledger_revision ?? 0));
+}
+
+/** A shop of three debts: Asha at zero with a number, Bala owing, Chandni at zero without one. */
+export async function threeDebtShop(db: Kysely<Database>): Promise<number> {
+  const companyNo = await insertCompany(db, await insertAccount(db));
+  await insertDebt(db, companyNo, 11, { customer_name: 'Asha', mobile_no: '9811100000' });
+  await insertDebt(db, companyNo, 12, { customer_name: 'Bala', balance_paise: 500, borrowed_paise: 500 });
+  await insertDebt(db, companyNo, 13, { customer_name: 'Chandni' });
+  return companyNo;
 }
