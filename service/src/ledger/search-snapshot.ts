@@ -38,7 +38,7 @@ type Db = Kysely<Database>;
 const MARK = Buffer.from('DLSCOPY1');
 const DIGEST_BYTES = 32;
 
-/** How long loading goes on, block after block, before the requests that came meanwhile have their turn. */
+/** How long loading or writing goes on, block after block, before the requests that came meanwhile have their turn. */
 const LOAD_TURN_MS = 15;
 
 /** How the change that made a snapshot's revision is recorded: each debt's number and whether it was put or gone. */
@@ -83,6 +83,18 @@ function bytesOf(array: Uint32Array | Float64Array): Buffer {
 function narrow(text: string): boolean {
   // eslint-disable-next-line no-control-regex
   return !/[^\u0000-\u00ff]/.test(text);
+}
+
+/** Calls `work` on each item, letting the requests that came meanwhile have their turn every `LOAD_TURN_MS`. */
+async function inTurns<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
+  let turnBegan = performance.now();
+  for (const item of items) {
+    work(item);
+    if (performance.now() - turnBegan >= LOAD_TURN_MS) {
+      await nextTurn();
+      turnBegan = performance.now();
+    }
+  }
 }
 
 export class SearchSnapshots {
@@ -133,7 +145,8 @@ export class SearchSnapshots {
     if (company === undefined || madeBy === undefined) return;
     const parts: Buffer[] = [];
     const described: Header['blocks'] = [];
-    for (const b of blocks) {
+    // A large copy takes tens of milliseconds to lay out and hash: it is done in turns, beside the requests.
+    await inTurns(blocks, (b) => {
       const wide = !narrow(b.text);
       const text = Buffer.from(b.text, wide ? 'utf16le' : 'latin1');
       parts.push(text, bytesOf(b.debtNos), bytesOf(b.starts), bytesOf(b.mobiles), bytesOf(b.grams), bytesOf(b.digitGroups));
@@ -145,7 +158,7 @@ export class SearchSnapshots {
         digitGroups: b.digitGroups.length,
         groupRows: b.groupRows,
       });
-    }
+    });
     const header: Header = {
       companyNo,
       accountNo: company.account_no,
@@ -159,7 +172,7 @@ export class SearchSnapshots {
     length.writeUInt32LE(headerBytes.length);
     const all = [MARK, length, headerBytes, ...parts];
     const digest = createHash('sha256');
-    for (const part of all) digest.update(part);
+    await inTurns(all, (part) => digest.update(part));
     all.push(digest.digest());
 
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
