@@ -4,9 +4,13 @@
  * ledger (bench/ledger.ts): 100k debts in one company of 1M, and 1M debts
  * in one company. The moment it says where it serves, 50 typists begin
  * the shop's keystroke streams (bench/typing.ts: strings that never
- * repeat, a session each, a phone browser's headers) for 10 seconds, once
- * alone and once while a writer adds a debt a second and ten entries a
- * second (bench/writer.ts). Requests still unanswered at 10 seconds are
+ * repeat, a session each, a phone browser's headers) for 10 seconds: first
+ * alone with no snapshot of the company's search copy in the data folder
+ * (the copy is read from the ledger, as at a service's first start), then,
+ * starting from the snapshot that run left, alone and while a writer adds
+ * a debt a second and ten entries a second (bench/writer.ts); the writes
+ * of a run are taken out again before the next, through the search log,
+ * which the next start follows. Requests still unanswered at 10 seconds are
  * not waited for; those that had waited longer than a warm answer takes
  * are counted as unanswered.
  *
@@ -25,6 +29,8 @@
  *
  * Not part of the tests; run it on an otherwise idle machine.
  */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   benchDatabases,
   log,
@@ -99,7 +105,25 @@ export function warmFrom(timeline: readonly number[], unanswered: readonly numbe
   return warm;
 }
 
-async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithinS: number, sessions: readonly string[], withWriter: boolean): Promise<void> {
+/** Takes the snapshots of search copies out of the ledger's data folder. */
+function dropSnapshots(prepared: Prepared): void {
+  rmSync(join(prepared.env.DATA_DIR ?? '', 'search-copies'), { recursive: true, force: true });
+}
+
+/** What a start finds in the data folder: the snapshot of the company's search copy that the run before left, or none. */
+type Start = 'snapshot' | 'none';
+
+async function coldRun(
+  kind: Kind,
+  prepared: Prepared,
+  label: string,
+  warmWithinS: number,
+  sessions: readonly string[],
+  withWriter: boolean,
+  start: Start,
+): Promise<void> {
+  // With none, the copy is read from the ledger, as at the first start of a service, and written out for the runs after.
+  if (start === 'none') dropSnapshots(prepared);
   const texts = await ledgerTexts(prepared, BENCH_COMPANY_NO);
   const typing = typists(searchTemplate(BENCH_ACCOUNT_NO, BENCH_COMPANY_NO), texts, sessions, 0);
   const service = await startService({ ...prepared.env, WORKERS: '1' }, pinning.service, false);
@@ -125,12 +149,13 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
     const last = sentBetween(timeline, unanswered, (COLD_S - 3) * 1000, COLD_S * 1000);
     const answered = timeline.length / 2;
     const max = Math.max(0, ...raw.latencies);
-    log(`${kind}: ${label}: first second p99 ${firstP99.toFixed(1)} ms, warm ${warm === null ? 'never' : `from ${warm} ms`}`);
+    log(`${kind}: ${label}${start === 'none' ? ', no snapshot' : ''}: first second p99 ${firstP99.toFixed(1)} ms, warm ${warm === null ? 'never' : `from ${warm} ms`}`);
     const met = firstP99 <= FIRST_SECOND_P99_MS && warm !== null && warm <= warmWithinS * 1000 ? 'yes' : 'NO';
     lines.push([
       kind,
       label,
       withWriter ? 'typists and a writer' : 'typists',
+      start === 'none' ? 'none: the ledger read' : 'the last run\'s',
       Number.isFinite(firstP99) ? firstP99.toFixed(1) : '> 10 s',
       firstSent === 0 ? '—' : `${((100 * firstQuick) / firstSent).toFixed(0)}%`,
       warm === null ? `not in ${COLD_S} s` : (warm / 1000).toFixed(2),
@@ -148,6 +173,8 @@ async function coldRun(kind: Kind, prepared: Prepared, label: string, warmWithin
 
 /** The service's resident memory idle, and once the large company's copy is read. */
 async function memoryRun(kind: Kind, prepared: Prepared): Promise<void> {
+  // The copy is read from the ledger, not from a snapshot.
+  dropSnapshots(prepared);
   const service = await startService({ ...prepared.env, WORKERS: '1' }, pinning.service);
   try {
     const pid = service.child.pid ?? 0;
@@ -179,7 +206,8 @@ for (const kind of benchDatabases()) {
       const sessions = await moreSessions(prepared, TYPISTS);
       const label = `${bench.shape.companyDebts / 1000}k of ${bench.shape.totalDebts / 1000}k`;
       if (bench.shape === SEARCH_LEDGER) await memoryRun(kind, prepared);
-      for (const withWriter of [false, true]) await coldRun(kind, prepared, label, bench.warmWithinS, sessions, withWriter);
+      await coldRun(kind, prepared, label, bench.warmWithinS, sessions, false, 'none');
+      for (const withWriter of [false, true]) await coldRun(kind, prepared, label, bench.warmWithinS, sessions, withWriter, 'snapshot');
     } finally {
       await prepared.cleanUp();
     }
@@ -193,7 +221,7 @@ console.log(
     `quick: the share of the first second's searches answered within ${FIRST_SECOND_P99_MS} ms; last 3 s: p99 of the searches sent then; max: the longest answered, ms`,
 );
 console.log(
-  table(['database', 'ledger', 'load', 'first second p99 ms', 'first second quick', 'warm after s', 'last 3 s p99 ms', 'answered', 'unanswered', 'max', 'target', 'met'], lines, 3),
+  table(['database', 'ledger', 'load', 'snapshot of the copy', 'first second p99 ms', 'first second quick', 'warm after s', 'last 3 s p99 ms', 'answered', 'unanswered', 'max', 'target', 'met'], lines, 4),
 );
 console.log('resident memory of the service (one process), the ledger of 1M debts, MiB');
 console.log(table(['database', 'when', 'MiB', 'target', 'met'], memory, 2));

@@ -16,6 +16,7 @@ import { sendJsonp } from './jsonp.ts';
 import { result } from './records.ts';
 import { PageCache } from './ledger/page-cache.ts';
 import { SearchIndex } from './ledger/search-index.ts';
+import { snapshotsIn } from './ledger/search-snapshot.ts';
 import { loggerOptions } from './logging.ts';
 import { registerAppFiles } from './routes/app-files.ts';
 import { rawQuery } from './routes/endpoint.ts';
@@ -60,7 +61,7 @@ export function serviceDeps(deps: AppDeps): ServiceDeps {
       hashQueue ??
       new HashQueue({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, maxWaitMs: HASH_WAIT_MS }),
     deviceTokens: deviceTokens(() => loadDeviceKey(deps.db.kysely, config.deviceTokenKey, clock())),
-    searchIndex: searchIndex ?? new SearchIndex(),
+    searchIndex: searchIndex ?? new SearchIndex({ snapshots: snapshotsIn(config.dataDir, config.database) }),
     pageCache: pageCache ?? new PageCache(),
   };
 }
@@ -170,6 +171,8 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
     };
   });
   app.addHook('onClose', () => inFlight.drain());
+  // A search copy's snapshot being written still reads the database.
+  app.addHook('onClose', () => service.searchIndex.settled());
   // An answer given while closing ends its connection: closing only ends the
   // connections idle at that moment, and a client's kept-alive one would
   // otherwise hold the close up until its keep-alive timeout.

@@ -12,6 +12,7 @@ import type { SearchChange } from './search-log.ts';
 import { BLOCK_ROWS, CompanyCopy, SearchCopies, SEPARATOR } from './search-memory.ts';
 import type { CopyRow, Held } from './search-memory.ts';
 import { SearchRows } from './search-rows.ts';
+import type { SearchSnapshots } from './search-snapshot.ts';
 
 /**
  * The search of a company's debt list, from a compact copy in memory of
@@ -59,6 +60,12 @@ import { SearchRows } from './search-rows.ts';
  * and every block shows the ledger as of it. A search whose page the
  * first blocks do not hold, or that found the revision moved, waits for
  * the whole copy, which follows the log once read.
+ *
+ * A copy read whole is written to the data folder (`search-snapshot.ts`),
+ * and the next start takes it from there instead of reading every debt:
+ * the file is taken only when the log still holds the change that made
+ * its revision, and is then brought up to date from the log as a copy
+ * just read is, so it stands on the same footing.
  */
 
 type Db = Kysely<Database>;
@@ -113,7 +120,12 @@ export interface SearchIndexOptions {
   blockRows?: number;
   /** How long a search waits for a copy being read (default `COPY_WAIT_MS`). */
   waitMs?: number;
+  /** Where copies read whole are kept on disk, to start from at the next start (default: nowhere). */
+  snapshots?: SearchSnapshots;
 }
+
+/** A copy loaded from a snapshot that had to follow more changes than this is written out again, before the log forgets them. */
+const SNAPSHOT_BEHIND = 64;
 
 /**
  * The copies of the companies searched recently (see `SearchCopies`),
@@ -123,6 +135,7 @@ export interface SearchIndexOptions {
 export class SearchIndex extends SearchCopies {
   private readonly blockRows: number;
   private readonly waitMs: number;
+  private readonly snapshots: SearchSnapshots | undefined;
   private readonly loading = new Map<number, Promise<Held | undefined>>();
   private readonly reading = new Map<number, Reading>();
   /** Copies whose blocks are still being read. */
@@ -137,6 +150,7 @@ export class SearchIndex extends SearchCopies {
     super(options.maxRows);
     this.blockRows = options.blockRows ?? BLOCK_ROWS;
     this.waitMs = options.waitMs ?? COPY_WAIT_MS;
+    this.snapshots = options.snapshots;
   }
 
   /**
@@ -256,6 +270,32 @@ export class SearchIndex extends SearchCopies {
     return true;
   }
 
+  /**
+   * The company's copy from its snapshot, brought up to date from the log
+   * like a copy just read; `undefined` when there is none the log can
+   * bring up to date, and the copy is read from the database.
+   */
+  private async fromSnapshot(db: Db, companyNo: number): Promise<CompanyCopy | undefined> {
+    if (this.snapshots === undefined) return undefined;
+    const copy = await this.snapshots.load(db, companyNo, this.blockRows).catch(() => undefined);
+    if (copy === undefined || copy.rows > this.maxRows) return undefined;
+    const label = copy.revision;
+    if (!(await this.followLog(db, companyNo, copy))) return undefined;
+    if (copy.revision - label > SNAPSHOT_BEHIND) this.saveSnapshot(db, companyNo, copy);
+    return copy;
+  }
+
+  /** Waits for the copies being read, and the snapshots being written of them. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.loading.values()]);
+    await this.snapshots?.settled();
+  }
+
+  /** Writes the copy out as the company's snapshot, in the background; a failure leaves the one before, and the copy is read anew at the next start. */
+  private saveSnapshot(db: Db, companyNo: number, copy: CompanyCopy): void {
+    this.snapshots?.save(db, companyNo, copy, () => undefined);
+  }
+
   private async read(db: Db, companyNo: number, reading: Reading): Promise<Held | undefined> {
     const grown = (copy: CompanyCopy, last: boolean): void => {
       reading.copy = copy;
@@ -263,6 +303,11 @@ export class SearchIndex extends SearchCopies {
       else this.partial.add(copy);
       nextSign(reading);
     };
+    const fromDisk = await this.fromSnapshot(db, companyNo);
+    if (fromDisk !== undefined) {
+      this.keep(companyNo, fromDisk);
+      return fromDisk;
+    }
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       reading.copy = undefined;
       const held = await readCopy(db, companyNo, this.maxRows, this.blockRows, grown);
@@ -270,6 +315,7 @@ export class SearchIndex extends SearchCopies {
       // Changes committed while the blocks were read are applied from the log before any search sees the copy.
       if (held instanceof CompanyCopy && !(await this.followLog(db, companyNo, held))) continue;
       this.keep(companyNo, held);
+      if (held instanceof CompanyCopy) this.saveSnapshot(db, companyNo, held);
       return held;
     }
     this.forget(companyNo);

@@ -565,3 +565,19 @@ export class SearchCopies {
     }
   }
 }
+
+/** A block of a copy, as a snapshot of the copy keeps it. */
+export type CopyBlock = Block;
+
+/** The blocks of a copy, in the list's order: a change replaces a block rather than altering it, so they may be written out later. */
+export function copyBlocks(copy: CompanyCopy): readonly CopyBlock[] {
+  return [...copy['blocks']];
+}
+
+/** A copy made of blocks as `copyBlocks` gave them (or laid out anew from their fields), labelled with `revision`. */
+export function copyOfBlocks(revision: number, blockRows: number, blocks: readonly CopyBlock[]): CompanyCopy {
+  const copy = new CompanyCopy(revision, blockRows);
+  copy['blocks'].push(...blocks);
+  copy['held'] = blocks.reduce((rows, b) => rows + b.debtNos.length, 0);
+  return copy;
+}
