@@ -15,6 +15,8 @@
  *
  *   BENCH_DATABASE_URL  PostgreSQL to measure too (default: SQLite only)
  *   BENCH_DURATION      seconds per measurement at least (default 10)
+ *   BENCH_CASES         only these runs, as processes and keys: `1:keys,1:none`
+ *                       (for A/B runs of one row, never for the README's tables)
  *
  * Not part of the tests; run it on an otherwise idle machine.
  */
@@ -47,6 +49,8 @@ const RUNS = [
   { workers: 1, keyed: false },
   { workers: 4, keyed: true },
 ] as const;
+const ONLY_CASES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const chosen = RUNS.filter((run) => ONLY_CASES.length === 0 || ONLY_CASES.includes(`${run.workers}:${run.keyed ? 'keys' : 'none'}`));
 const MIN_RPS = 3000;
 const MAX_P99_MS = 10;
 
@@ -157,7 +161,7 @@ async function benchDatabase(kind: Kind): Promise<void> {
   await stop(bare);
   log(`${kind}: bare route: ${bareFigures.rps.toFixed(0)} req/s`);
   lines.push([kind, 'bare route', '', ...figureCells(bareFigures, bareFigures.rps), '']);
-  for (const run of RUNS) await benchWrites(kind, run.workers, run.keyed, bareFigures.rps);
+  for (const run of chosen) await benchWrites(kind, run.workers, run.keyed, bareFigures.rps);
 }
 
 for (const kind of benchDatabases()) await benchDatabase(kind);

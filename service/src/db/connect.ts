@@ -103,6 +103,9 @@ export function openSqlite(file: string, sharedByProcesses = false): Db {
     sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // The journals of statements and savepoints inside a transaction (a change under an idempotency
+    // key runs in a savepoint) would otherwise be temporary files, made and removed for nearly every change.
+    sqlite.pragma('temp_store = MEMORY');
     // What other processes commit counts only where there are others; asking costs a few µs.
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     walSync = new WalSync(`${file}-wal`, sharedByProcesses ? () => dataVersion.get() as number : () => 0);
