@@ -53,6 +53,8 @@ import type { LedgerShape } from './ledger.ts';
 import { ledgerTexts, searchTemplate, typists } from './shop-day.ts';
 import { typedPath } from './typing.ts';
 import { startWriter } from './writer.ts';
+import { inTransaction } from '../service/src/db/transaction.ts';
+import { logSearchChange } from '../service/src/ledger/search-log.ts';
 
 const TYPISTS = 50;
 const COLD_S = 10;
@@ -198,6 +200,33 @@ async function memoryRun(kind: Kind, prepared: Prepared): Promise<void> {
   }
 }
 
+/**
+ * Gives the company a search revision above 0 when the generator left it
+ * at 0, as every company the service itself filled has: a snapshot is
+ * taken only when the search log still holds the change that made its
+ * revision, and a ledger that no change ever reached has none to show.
+ */
+async function giveHistory(prepared: Prepared): Promise<void> {
+  const db = await prepared.open();
+  try {
+    const company = await db.kysely.selectFrom('company').select('search_revision').where('company_no', '=', BENCH_COMPANY_NO).executeTakeFirstOrThrow();
+    if (Number(company.search_revision) > 0) return;
+    // The first debt logged as it stands: a change that changes nothing a search finds.
+    const debt = await db.kysely
+      .selectFrom('debt')
+      .select(['debt_no', 'customer_key', 'mobile_no'])
+      .where('company_no', '=', BENCH_COMPANY_NO)
+      .orderBy('debt_no')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await inTransaction(db.kysely, (trx) =>
+      logSearchChange(trx, BENCH_COMPANY_NO, [{ debtNo: debt.debt_no, customerKey: debt.customer_key, mobileNo: debt.mobile_no }]),
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 pinGenerator(pinning);
 for (const kind of benchDatabases()) {
   for (const bench of CASES) {
@@ -205,6 +234,7 @@ for (const kind of benchDatabases()) {
     try {
       const sessions = await moreSessions(prepared, TYPISTS);
       const label = `${bench.shape.companyDebts / 1000}k of ${bench.shape.totalDebts / 1000}k`;
+      await giveHistory(prepared);
       if (bench.shape === SEARCH_LEDGER) await memoryRun(kind, prepared);
       await coldRun(kind, prepared, label, bench.warmWithinS, sessions, false, 'none');
       for (const withWriter of [false, true]) await coldRun(kind, prepared, label, bench.warmWithinS, sessions, withWriter, 'snapshot');

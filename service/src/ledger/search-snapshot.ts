@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseConfig } from '../config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir.ts';
 import { readSearchChanges } from './search-log.ts';
 import type { SearchChange } from './search-log.ts';
 import { copyBlocks, copyOfBlocks } from './search-memory.ts';
@@ -175,10 +176,10 @@ export class SearchSnapshots {
     await inTurns(all, (part) => digest.update(part));
     all.push(digest.digest());
 
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const file = this.fileOf(companyNo);
     const temporary = `${file}.${String(process.pid)}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
+    const handle = await open(temporary, 'w', PRIVATE_FILE_MODE);
     try {
       // writev takes at most IOV_MAX buffers a call.
       for (let at = 0; at < all.length; at += 512) await handle.writev(all.slice(at, at + 512));
