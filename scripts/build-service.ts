@@ -25,7 +25,8 @@ const leaveToRunTime: Plugin = {
  * Bundles the service (its sources, the contract and the packages it uses)
  * into `dist/service/main.js` (the service, as `main`) and
  * `dist/service/worker.js` (a worker of a cluster), and
- * `dist/service/backup-worker.js` (the thread of a scheduled backup), one file each, so that
+ * `dist/service/backup-worker.js` (the thread of a scheduled backup) and
+ * `dist/service/ledger-check-worker.js` (the thread of the start-up ledger check), one file each, so that
  * it starts without a TypeScript loader and without resolving hundreds of
  * modules. Both sit two folders below the repository, as the sources do,
  * so paths the code finds from its own place (the built app, the shared
@@ -35,7 +36,7 @@ const leaveToRunTime: Plugin = {
 export async function buildService(): Promise<void> {
   const result = await build({
     absWorkingDir: repoRoot,
-    entryPoints: { main: 'service/src/main.ts', worker: 'service/src/worker.ts', 'backup-worker': 'service/src/db/backup-worker.ts' },
+    entryPoints: { main: 'service/src/main.ts', worker: 'service/src/worker.ts', 'backup-worker': 'service/src/db/backup-worker.ts', 'ledger-check-worker': 'service/src/ledger/ledger-check-worker.ts' },
     outdir: serviceDistDir,
     bundle: true,
     platform: 'node',

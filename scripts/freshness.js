@@ -17,7 +17,7 @@ const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.
 
 /** The built service: its entry points, and the file written last by each build of it. */
 export const serviceDistDir = join(repoRoot, 'dist', 'service');
-export const serviceEntries = ['main.js', 'worker.js', 'backup-worker.js'].map((name) => join(serviceDistDir, name));
+export const serviceEntries = ['main.js', 'worker.js', 'backup-worker.js', 'ledger-check-worker.js'].map((name) => join(serviceDistDir, name));
 export const serviceStamp = join(serviceDistDir, '.built');
 /**
  * Everything the built service is made from: its sources, the contract, the

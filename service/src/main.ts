@@ -14,7 +14,7 @@ import { openDatabaseWhenReachable } from './db/connect.ts';
 import type { Db } from './db/connect.ts';
 import { migrateToLatest, SchemaError } from './db/migrate.ts';
 import { checkSchema } from './db/schema-check.ts';
-import { checkBalances } from './ledger/balance-check.ts';
+import { checkBalances, checkBalancesAside } from './ledger/balance-check.ts';
 import { createMailer } from './mail/mailer.ts';
 import { SignalStop } from './stopping.ts';
 import type { StopLog } from './stopping.ts';
@@ -150,6 +150,7 @@ async function serve(
   let purging: Purging | null = null;
   let backups: BackupSchedule | null = null;
   let checking: Promise<void> = Promise.resolve();
+  const stopChecking = new AbortController();
   if (options.housekeeping) {
     if (dataDirWarning !== null) server.log.warn(dataDirWarning);
     purging = startPurging(db.kysely, Date.now, (error) => {
@@ -157,8 +158,12 @@ async function serve(
     });
     if (config.backupEveryMs > 0) backups = startBackups({ db: db.kysely, config, log: server.log });
     // Every debt against its entries, once per start, beside the first requests
-    // rather than before them: on a large ledger it takes a moment.
-    checking = checkBalances(db.kysely, server.log).then(
+    // rather than before them: on a large ledger it takes a moment. SQLite's is
+    // read in a thread of its own, which a shutdown ends.
+    const { database } = config;
+    checking = (
+      database.kind === 'sqlite' ? checkBalancesAside(database.file, server.log, stopChecking.signal) : checkBalances(db.kysely, server.log)
+    ).then(
       () => undefined,
       (error: unknown) => server.log.error({ err: error }, 'the ledger check could not run'),
     );
@@ -171,6 +176,7 @@ async function serve(
         await purging?.stop();
         await backups?.stop();
         await server.close();
+        stopChecking.abort();
         await checking;
       } finally {
         await db.close();

@@ -8,6 +8,7 @@ import {
   BALANCE_CHECK_BATCH,
   BALANCE_CHECK_LIMIT,
   checkBalances,
+  checkBalancesAside,
   findBalanceMismatches,
   findOrphans,
 } from '../src/ledger/balance-check.ts';
@@ -145,6 +146,47 @@ describe.each(testDatabases())('the ledger check on %s', (kind) => {
     for (const batch of [BALANCE_CHECK_BATCH, 1, 3]) {
       expect(await findBalanceMismatches(db, 2, batch)).toMatchObject({ mismatches: [{ debtNo: 11 }, { debtNo: 12 }], more: true });
     }
+  });
+});
+
+describe('the ledger check in a thread of its own (SQLite)', () => {
+  const t = useTestDatabase('sqlite');
+  const fileOf = (): string => {
+    const { database } = t().config;
+    if (database.kind !== 'sqlite') throw new Error('an SQLite test database');
+    return database.file;
+  };
+
+  it('finds and logs what the check on the connection finds, while the connection goes on writing', async () => {
+    const db = t().db.kysely;
+    const { second } = await fillLedger(db);
+    await withoutForeignKeys(t());
+    await db.updateTable('debt').set({ balance_paise: 1 }).where('debt_no', '=', 11).execute();
+    await db.deleteFrom('company').where('company_no', '=', second).execute();
+    const log = keptLog();
+    const checking = checkBalancesAside(fileOf(), log, new AbortController().signal);
+    // A write meanwhile is not held up by the thread's reads.
+    await db.updateTable('debt').set({ customer_name: 'Ravi' }).where('debt_no', '=', 12).execute();
+    const found = await checking;
+    expect(found).toMatchObject({ mismatches: [{ debtNo: 11 }], more: false, orphans: { entries: [], debts: [21] } });
+    expect(log.lines.map((l) => [l.level, l.message])).toEqual([
+      ['error', 'LEDGER CHECK FAILED: 1 debts disagree with their entries'],
+      ['error', 'LEDGER CHECK FAILED: 0 entries without a debt and 1 debt without a company'],
+    ]);
+    const onConnection = keptLog();
+    await checkBalances(db, onConnection);
+    expect(onConnection.lines.map((l) => [l.level, l.message])).toEqual(log.lines.map((l) => [l.level, l.message]));
+  });
+
+  it('ends when told to, logging nothing, and fails on a file that is not there', async () => {
+    await fillLedger(t().db.kysely);
+    const stop = new AbortController();
+    const log = keptLog();
+    const checking = checkBalancesAside(fileOf(), log, stop.signal);
+    stop.abort();
+    expect(await checking).toBeNull();
+    expect(log.lines).toEqual([]);
+    await expect(checkBalancesAside(path.join(t().dataDir, 'absent.sqlite'), log, new AbortController().signal)).rejects.toThrow();
   });
 });
 

@@ -1,8 +1,11 @@
+import { extname } from 'node:path';
 import { setImmediate as nextTurn, setTimeout as rest } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isPostgres, prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { startThread } from '../worker-thread.ts';
 
 /** A debt whose kept figures disagree with its entries. */
 export interface BalanceMismatch {
@@ -212,25 +215,25 @@ function counted(n: number, more: boolean, one: string, many: string): string {
   return `${more ? 'more than ' : ''}${String(n)} ${n === 1 && !more ? one : many}`;
 }
 
-/**
- * Checks every debt against its entries, and every entry and debt for what
- * it belongs to, and logs what it finds: each kind of fault at error level
- * with the rows' numbers (never a customer's name or amounts), a sound
- * ledger at info level. It rests between slices (`pace`, see
- * `START_CHECK_PACE`), as it runs beside the service's requests.
- */
-export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = START_CHECK_PACE): Promise<LedgerCheck> {
-  const started = Date.now();
+/** Every debt against its entries, and every entry and debt for what it belongs to; resting between slices by `pace`. */
+export async function findLedgerFaults(db: Kysely<Database>, pace = START_CHECK_PACE): Promise<LedgerCheck> {
   const check = await findBalanceMismatches(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
   const orphans = await findOrphans(db, BALANCE_CHECK_LIMIT, BALANCE_CHECK_BATCH, pace);
-  // The whole ledger went through SQLite's page cache; what requests need is read back into it.
-  if (!isPostgres(db)) await sql`pragma shrink_memory`.execute(db);
-  const ms = Date.now() - started;
+  return { ...check, orphans };
+}
+
+/**
+ * Logs what a check found: each kind of fault at error level with the
+ * rows' numbers (never a customer's name or amounts), a sound ledger at
+ * info level.
+ */
+function report(log: CheckLog, found: LedgerCheck, ms: number): void {
+  const { orphans } = found;
   const orphaned = orphans.entries.length + orphans.debts.length > 0;
-  if (check.mismatches.length > 0) {
+  if (found.mismatches.length > 0) {
     log.error(
-      { debts: check.mismatches, more: check.more, ms },
-      `LEDGER CHECK FAILED: ${check.more ? 'more than ' : ''}${String(check.mismatches.length)} debts disagree with their entries`,
+      { debts: found.mismatches, more: found.more, ms },
+      `LEDGER CHECK FAILED: ${found.more ? 'more than ' : ''}${String(found.mismatches.length)} debts disagree with their entries`,
     );
   }
   if (orphaned) {
@@ -240,6 +243,67 @@ export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = 
         `and ${counted(orphans.debts.length, orphans.more && orphans.debts.length > 0, 'debt', 'debts')} without a company`,
     );
   }
-  if (check.mismatches.length === 0 && !orphaned) log.info({ ms }, 'every debt agrees with its entries');
-  return { ...check, orphans };
+  if (found.mismatches.length === 0 && !orphaned) log.info({ ms }, 'every debt agrees with its entries');
+}
+
+/**
+ * Checks the ledger on `db` and logs what it finds (see `report`). It
+ * rests between slices (`pace`, see `START_CHECK_PACE`), as it runs beside
+ * the service's requests.
+ */
+export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = START_CHECK_PACE): Promise<LedgerCheck> {
+  const started = Date.now();
+  const found = await findLedgerFaults(db, pace);
+  // The whole ledger went through SQLite's page cache; what requests need is read back into it.
+  if (!isPostgres(db)) await sql`pragma shrink_memory`.execute(db);
+  report(log, found, Date.now() - started);
+  return found;
+}
+
+/** What the check's thread posts back: what it found, or why it could not look. */
+export type CheckAnswer = { ok: true; found: LedgerCheck } | { ok: false; message: string };
+
+/** The thread's entry beside this module: `ledger-check-worker.ts` in the sources, `ledger-check-worker.js` in the build. */
+function workerEntry(): URL {
+  return new URL(`./ledger-check-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+}
+
+/**
+ * The start-up check of an SQLite ledger, in a worker thread on a
+ * connection of its own, and logged as `checkBalances` logs it. SQLite's
+ * calls are synchronous: on the service's connection each slice of the
+ * check held every request up for as long as it ran (some 20 ms on a
+ * ledger of a million debts, one slice after another for seconds), where
+ * in a thread it holds up none, and in WAL mode its reads block no write.
+ * It reads as fast as it can, and its reads go through a page cache of its
+ * own, which goes with the thread. `signal` ends the thread; the check
+ * then resolves `null`.
+ */
+export function checkBalancesAside(file: string, log: CheckLog, signal: AbortSignal): Promise<LedgerCheck | null> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const worker = startThread(workerEntry(), { file });
+    let answered = false;
+    const onAbort = (): void => void worker.terminate();
+    signal.addEventListener('abort', onAbort, { once: true });
+    worker.once('message', (answer: CheckAnswer) => {
+      answered = true;
+      if (!answer.ok) {
+        reject(new Error(answer.message));
+        return;
+      }
+      report(log, answer.found, Date.now() - started);
+      resolve(answer.found);
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      signal.removeEventListener('abort', onAbort);
+      if (answered) return;
+      if (signal.aborted) resolve(null);
+      else reject(new Error(`the ledger check's thread ended (code ${String(code)})`));
+    });
+  });
 }
