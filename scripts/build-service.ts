@@ -26,7 +26,7 @@ const leaveToRunTime: Plugin = {
  * into `dist/service/main.js` (the service, as `main`) and
  * `dist/service/worker.js` (a worker of a cluster), and
  * `dist/service/backup-worker.js` (the thread of a scheduled backup) and
- * `dist/service/ledger-check-worker.js` (the thread of the start-up ledger check), one file each, so that
+ * `dist/service/ledger-check-worker.js` (the process of the start-up ledger check), one file each, so that
  * it starts without a TypeScript loader and without resolving hundreds of
  * modules. Both sit two folders below the repository, as the sources do,
  * so paths the code finds from its own place (the built app, the shared

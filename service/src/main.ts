@@ -159,7 +159,7 @@ async function serve(
     if (config.backupEveryMs > 0) backups = startBackups({ db: db.kysely, config, log: server.log });
     // Every debt against its entries, once per start, beside the first requests
     // rather than before them: on a large ledger it takes a moment. SQLite's is
-    // read in a thread of its own, which a shutdown ends.
+    // read by a process of its own, which a shutdown ends.
     const { database } = config;
     checking = (
       database.kind === 'sqlite' ? checkBalancesAside(database.file, server.log, stopChecking.signal) : checkBalances(db.kysely, server.log)

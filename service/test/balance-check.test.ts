@@ -149,7 +149,7 @@ describe.each(testDatabases())('the ledger check on %s', (kind) => {
   });
 });
 
-describe('the ledger check in a thread of its own (SQLite)', () => {
+describe('the ledger check in a process of its own (SQLite)', () => {
   const t = useTestDatabase('sqlite');
   const fileOf = (): string => {
     const { database } = t().config;
@@ -165,7 +165,7 @@ describe('the ledger check in a thread of its own (SQLite)', () => {
     await db.deleteFrom('company').where('company_no', '=', second).execute();
     const log = keptLog();
     const checking = checkBalancesAside(fileOf(), log, new AbortController().signal);
-    // A write meanwhile is not held up by the thread's reads.
+    // A write meanwhile is not held up by the other process's reads.
     await db.updateTable('debt').set({ customer_name: 'Ravi' }).where('debt_no', '=', 12).execute();
     const found = await checking;
     expect(found).toMatchObject({ mismatches: [{ debtNo: 11 }], more: false, orphans: { entries: [], debts: [21] } });

@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Config, DatabaseConfig } from '../config.ts';
 import { ensurePrivateDir } from '../data-dir.ts';
-import { startThread } from '../worker-thread.ts';
 import { BackupError, partialFile } from './backup.ts';
 import type { MadeBackup } from './backup.ts';
 import type { Database } from './schema.ts';
@@ -73,7 +73,14 @@ export const backupInWorker: BackupMaker = (source, file, signal) =>
   new Promise<MadeBackup>((resolve, reject) => {
     const entry = workerEntry();
     const workerData = { source, file };
-    const worker = startThread(entry, workerData);
+    // The sources need the TypeScript loader in the thread too, registered
+    // there before the entry loads; the build does not.
+    const worker = entry.pathname.endsWith('.ts')
+      ? new Worker(
+          `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`,
+          { eval: true, workerData },
+        )
+      : new Worker(entry, { workerData });
     let answered = false;
     const onAbort = (): void => {
       void worker.terminate();

@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { extname } from 'node:path';
 import { setImmediate as nextTurn, setTimeout as rest } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -5,7 +6,6 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isPostgres, prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
-import { startThread } from '../worker-thread.ts';
 
 /** A debt whose kept figures disagree with its entries. */
 export interface BalanceMismatch {
@@ -260,33 +260,41 @@ export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = 
   return found;
 }
 
-/** What the check's thread posts back: what it found, or why it could not look. */
+/** What the check's process posts back: what it found, or why it could not look. */
 export type CheckAnswer = { ok: true; found: LedgerCheck } | { ok: false; message: string };
 
-/** The thread's entry beside this module: `ledger-check-worker.ts` in the sources, `ledger-check-worker.js` in the build. */
-function workerEntry(): URL {
-  return new URL(`./ledger-check-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+/** The check's own process: `ledger-check-worker.ts` beside this module in the sources, `ledger-check-worker.js` in the build. */
+function workerEntry(): string {
+  return fileURLToPath(new URL(`./ledger-check-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url));
 }
 
 /**
- * The start-up check of an SQLite ledger, in a worker thread on a
+ * The start-up check of an SQLite ledger, in a process of its own on a
  * connection of its own, and logged as `checkBalances` logs it. SQLite's
  * calls are synchronous: on the service's connection each slice of the
  * check held every request up for as long as it ran (some 20 ms on a
  * ledger of a million debts, one slice after another for seconds), where
- * in a thread it holds up none, and in WAL mode its reads block no write.
- * It reads as fast as it can, and its reads go through a page cache of its
- * own, which goes with the thread. `signal` ends the thread; the check
- * then resolves `null`.
+ * in a process of its own it holds up none, and in WAL mode its reads
+ * block no write. It reads as fast as it can; what it reads goes through
+ * a page cache of its own, and all it took is given back when it ends (a
+ * thread's would stay in this process's memory). `signal` ends it; the
+ * check then resolves `null`.
  */
 export function checkBalancesAside(file: string, log: CheckLog, signal: AbortSignal): Promise<LedgerCheck | null> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const worker = startThread(workerEntry(), { file });
+    const entry = workerEntry();
+    // The sources need the TypeScript loader; the build does not.
+    const child = fork(entry, [], {
+      execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      env: { LEDGER_CHECK_FILE: file },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
     let answered = false;
-    const onAbort = (): void => void worker.terminate();
+    const onAbort = (): void => void child.kill('SIGKILL');
     signal.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (answer: CheckAnswer) => {
+    child.once('message', (answer: CheckAnswer) => {
       answered = true;
       if (!answer.ok) {
         reject(new Error(answer.message));
@@ -295,15 +303,15 @@ export function checkBalancesAside(file: string, log: CheckLog, signal: AbortSig
       report(log, answer.found, Date.now() - started);
       resolve(answer.found);
     });
-    worker.once('error', (error) => {
+    child.once('error', (error) => {
       answered = true;
       reject(error);
     });
-    worker.once('exit', (code) => {
+    child.once('exit', (code, killed) => {
       signal.removeEventListener('abort', onAbort);
       if (answered) return;
       if (signal.aborted) resolve(null);
-      else reject(new Error(`the ledger check's thread ended (code ${String(code)})`));
+      else reject(new Error(`the ledger check's process ended (${String(code ?? killed)})`));
     });
   });
 }
