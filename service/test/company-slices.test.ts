@@ -22,9 +22,12 @@ const DEBTS = 80_000;
 const NAMES = 997;
 /**
  * The statement limit of the pool the deletions run on: far below the
- * service's, and still many times what a slice's statement takes.
+ * service's, below what one statement over the whole shop takes (some
+ * 0.6–1.5 s here), and still many times what a slice's statement takes,
+ * even while the whole suite loads the machine (at 200 ms one slice once
+ * ran past it there).
  */
-const STATEMENT_MS = 200;
+const STATEMENT_MS = 400;
 /** A deletion of the big shop and its undo move every row twice: seconds on a loaded machine. */
 const BIG_SHOP_MS = 90_000;
 
