@@ -46,7 +46,7 @@ const BENCH_DIR = join(REPO, 'data', 'bench');
  */
 export const SERVICE_COMMAND: readonly string[] = [
   process.execPath,
-  // The options `npm start` gives Node (package.json), such as the size of the young generation.
+  // The options `npm start` gives Node (package.json), if any, so that a bench runs the service as it is run.
   ...startNodeOptions(),
   // Options for the service's Node, such as `--cpu-prof --cpu-prof-dir=/tmp/profiles` to see where its time goes.
   ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),

@@ -4,7 +4,7 @@ import { setImmediate as nextTurn, setTimeout as rest } from 'node:timers/promis
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres, prepareQuery } from '../db/prepared.ts';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /** A debt whose kept figures disagree with its entries. */
@@ -254,8 +254,6 @@ function report(log: CheckLog, found: LedgerCheck, ms: number): void {
 export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = START_CHECK_PACE): Promise<LedgerCheck> {
   const started = Date.now();
   const found = await findLedgerFaults(db, pace);
-  // The whole ledger went through SQLite's page cache; what requests need is read back into it.
-  if (!isPostgres(db)) await sql`pragma shrink_memory`.execute(db);
   report(log, found, Date.now() - started);
   return found;
 }

@@ -353,9 +353,22 @@ export class CompanyCopy {
     private readonly blockRows: number = BLOCK_ROWS,
   ) {}
 
+  /** A copy made of blocks as `blocksNow` gave them (or laid out anew from their fields), labelled with `revision`. */
+  static ofBlocks(revision: number, blockRows: number, blocks: readonly Block[]): CompanyCopy {
+    const copy = new CompanyCopy(revision, blockRows);
+    copy.blocks.push(...blocks);
+    copy.held = blocks.reduce((rows, b) => rows + b.debtNos.length, 0);
+    return copy;
+  }
+
   /** How many debts it holds. */
   get rows(): number {
     return this.held;
+  }
+
+  /** Its blocks, in the list's order: a change replaces a block rather than altering it, so they may be written out later. */
+  blocksNow(): readonly Block[] {
+    return [...this.blocks];
   }
 
   /** Appends rows that follow the ones added before in the list's order. */
@@ -566,18 +579,6 @@ export class SearchCopies {
   }
 }
 
+
 /** A block of a copy, as a snapshot of the copy keeps it. */
 export type CopyBlock = Block;
-
-/** The blocks of a copy, in the list's order: a change replaces a block rather than altering it, so they may be written out later. */
-export function copyBlocks(copy: CompanyCopy): readonly CopyBlock[] {
-  return [...copy['blocks']];
-}
-
-/** A copy made of blocks as `copyBlocks` gave them (or laid out anew from their fields), labelled with `revision`. */
-export function copyOfBlocks(revision: number, blockRows: number, blocks: readonly CopyBlock[]): CompanyCopy {
-  const copy = new CompanyCopy(revision, blockRows);
-  copy['blocks'].push(...blocks);
-  copy['held'] = blocks.reduce((rows, b) => rows + b.debtNos.length, 0);
-  return copy;
-}

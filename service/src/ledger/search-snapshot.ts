@@ -10,8 +10,8 @@ import type { DatabaseConfig } from '../config.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir.ts';
 import { readSearchChanges } from './search-log.ts';
 import type { SearchChange } from './search-log.ts';
-import { copyBlocks, copyOfBlocks } from './search-memory.ts';
-import type { CompanyCopy, CopyBlock } from './search-memory.ts';
+import { CompanyCopy } from './search-memory.ts';
+import type { CopyBlock } from './search-memory.ts';
 
 /**
  * Snapshots of companies' search copies in the data folder, so that a
@@ -99,8 +99,8 @@ async function inTurns<T>(items: readonly T[], work: (item: T) => void): Promise
 }
 
 export class SearchSnapshots {
-  /** Companies whose snapshot is being written, so that two writings of one never overlap. */
-  private readonly writing = new Set<number>();
+  /** The writing of each company's snapshot under way, so that two writings of one never overlap. */
+  private readonly writing = new Map<number, Promise<void>>();
 
   /**
    * `dir`: the folder in the data folder the snapshots live in;
@@ -125,21 +125,21 @@ export class SearchSnapshots {
    */
   save(db: Db, companyNo: number, copy: CompanyCopy, failed: (error: unknown) => void): void {
     if (this.writing.has(companyNo)) return;
-    this.writing.add(companyNo);
-    this.write(db, companyNo, copy)
+    const writing = this.write(db, companyNo, copy)
       .catch(failed)
       .finally(() => this.writing.delete(companyNo));
+    this.writing.set(companyNo, writing);
   }
 
-  /** Waits for the snapshots being written; for tests and for closing. */
+  /** Waits for the snapshots being written, and those begun meanwhile; for tests and for closing. */
   async settled(): Promise<void> {
-    while (this.writing.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (this.writing.size > 0) await Promise.allSettled([...this.writing.values()]);
   }
 
   private async write(db: Db, companyNo: number, copy: CompanyCopy): Promise<void> {
     // The revision and the blocks are taken at one moment: changes applied later replace blocks, never alter them.
     const revision = copy.revision;
-    const blocks = copyBlocks(copy);
+    const blocks = copy.blocksNow();
     const [company] = (await companyQuery.execute(db, { companyNo })).rows;
     // A revision the log does not hold (the first, or one pruned) could never be checked when the snapshot is read.
     const madeBy = revision === 0 ? undefined : await changeAt(db, companyNo, revision);
@@ -221,7 +221,7 @@ export class SearchSnapshots {
     }
     const madeBy = await changeAt(db, companyNo, header.revision);
     if (madeBy === undefined || !sameMadeBy(madeByOf(madeBy), header.madeBy)) return undefined;
-    return copyOfBlocks(header.revision, blockRows, blocks);
+    return CompanyCopy.ofBlocks(header.revision, blockRows, blocks);
   }
 
   /** The snapshot file's header and blocks; `undefined` when there is none, or it is torn or not one. */
