@@ -76,6 +76,35 @@ describe('a company copy in memory', () => {
     for (const text of ['4444', '5555', '444444', ...texts]) expect(copy.page(text, 0, after.length + 1), text).toEqual(plainMatch(after, text));
   });
 
+  it('finds names in the row groups that hold them, in a block of many groups, and after a change', () => {
+    // Names of few syllables, so that every trigram of a name is in many groups but whole names in few.
+    let seed = 5;
+    const syllable = (): string => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return ['ra', 'me', 'sh', 'ku', 'मा', 'Ra', 'n '][seed % 7] as string;
+    };
+    const name = (): string => Array.from({ length: 6 }, syllable).join('');
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      debt_no: i + 1,
+      customer_key: foldName(name()),
+      mobile_no: i % 3 === 0 ? NONE_TEXT : `98${String(i).padStart(8, '0')}`,
+    })).sort(byteOrder);
+    const copy = copyOf(rows, 4096);
+    const texts = ['rame', 'shku', 'kuमा', 'n ra', 'RaMeSh', 'zzz', 'ramesh kumar', '000', 'a9', ...rows.slice(0, 60).map((r) => r.customer_key.slice(1, 10))];
+    for (const text of texts) {
+      const expected = plainMatch(rows, text);
+      expect(copy.page(text, 0, rows.length + 1), text).toEqual(expected);
+      expect(copy.page(text, 4, 3), text).toEqual(expected.slice(4, 7));
+    }
+    const debts = [
+      { debtNo: 9001, customerKey: 'zyxwv tsrq', mobileNo: NONE_TEXT },
+      { debtNo: rows[20]?.debt_no ?? 0, customerKey: rows[20]?.customer_key ?? '', mobileNo: '98qwerty' },
+    ];
+    expect(copy.apply(debts)).toBe(true);
+    const after = applied(rows, debts);
+    for (const text of ['zyxwv', 'wv ts', 'qwer', ...texts]) expect(copy.page(text, 0, after.length + 1), text).toEqual(plainMatch(after, text));
+  });
+
   it('counts the rows it holds', () => {
     expect(copyOf(ROWS, 4).rows).toBe(ROWS.length);
   });

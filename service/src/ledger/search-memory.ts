@@ -45,7 +45,16 @@ interface Block {
    * that may hold it.
    */
   digitGroups: Uint32Array;
-  /** Rows per group of `digitGroups`. */
+  /**
+   * For each of `GRAM_BUCKETS` buckets of trigrams (but those of three
+   * ASCII digits, which `digitGroups` covers), the row groups whose text
+   * holds a trigram of that bucket, one bit each as in `digitGroups`. A
+   * name's trigrams are in every block, but a long one's seldom all in one
+   * group of rows, so a search of a name reads only the groups that may
+   * hold it.
+   */
+  gramGroups: Uint32Array;
+  /** Rows per group of `digitGroups` and `gramGroups`. */
   groupRows: number;
   /** The debts' numbers, row by row. */
   debtNos: Float64Array;
@@ -98,6 +107,7 @@ function block(rows: readonly HeldRow[], grams?: Uint32Array): Block {
     firstKey: (rows[0] as HeldRow).key,
     grams: grams ?? gramsOf(text),
     digitGroups: digitGroupsOf(text, starts, groupRows),
+    gramGroups: gramGroupsOf(text, starts, groupRows),
     groupRows,
     debtNos,
     starts,
@@ -139,6 +149,52 @@ function digitGroupsOf(text: string, starts: Uint32Array, groupRows: number): Ui
     if (run >= 4) groups[value] = (groups[value] as number) | (1 << Math.floor(row / groupRows));
   }
   return groups;
+}
+
+/** Trigram buckets of `gramGroups`: 16 KiB a block. */
+const GRAM_BUCKETS = 4096;
+
+function isDigit(unit: number): boolean {
+  return unit >= 48 && unit <= 57;
+}
+
+/** The bucket of a trigram in `gramGroups`, or -1 for one that no bucket holds: three digits, or one that spans two fields. */
+function gramBucket(a: number, b: number, c: number): number {
+  if (a === 0 || b === 0 || c === 0 || (isDigit(a) && isDigit(b) && isDigit(c))) return -1;
+  return gramBit(a, b, c) & (GRAM_BUCKETS - 1);
+}
+
+/** A block's `gramGroups`: each trigram of a row's fields sets its group's bit in the trigram's bucket. */
+function gramGroupsOf(text: string, starts: Uint32Array, groupRows: number): Uint32Array {
+  const groups = new Uint32Array(GRAM_BUCKETS);
+  let row = 0;
+  let rowEnd = starts[1] as number;
+  for (let i = 0; i + 2 < text.length; i += 1) {
+    while (i >= rowEnd) {
+      row += 1;
+      rowEnd = starts[row + 1] as number;
+    }
+    const bucket = gramBucket(text.charCodeAt(i), text.charCodeAt(i + 1), text.charCodeAt(i + 2));
+    if (bucket >= 0) groups[bucket] = (groups[bucket] as number) | (1 << Math.floor(row / groupRows));
+  }
+  return groups;
+}
+
+/** The `gramGroups` buckets that a text holding `needle` must have a bit in: those of its trigrams. */
+function needleBuckets(needle: string): number[] {
+  const buckets: number[] = [];
+  for (let i = 0; i + 2 < needle.length; i += 1) {
+    const bucket = gramBucket(needle.charCodeAt(i), needle.charCodeAt(i + 1), needle.charCodeAt(i + 2));
+    if (bucket >= 0) buckets.push(bucket);
+  }
+  return buckets;
+}
+
+/** The block's row groups whose text holds a trigram of each of these buckets, one bit each. */
+function groupsWithGrams(b: Block, buckets: readonly number[]): number {
+  let groups = ALL_GROUPS;
+  for (const bucket of buckets) groups &= b.gramGroups[bucket] as number;
+  return groups >>> 0;
 }
 
 /** The four-digit numbers that a text holding `needle` must hold: every run of four ASCII digits in it. */
@@ -449,6 +505,8 @@ export class CompanyCopy {
     const mobileGrams = name === mobile ? nameGrams : needleGrams(mobile);
     // Folding changes no ASCII digit, so both folds hold the same runs of them.
     const digits = needleDigits(name);
+    const nameBuckets = needleBuckets(name);
+    const mobileBuckets = name === mobile ? nameBuckets : needleBuckets(mobile);
     const numbers: number[] = [];
     let skip = offset;
     const take = (b: Block, row: number): boolean => {
@@ -458,7 +516,8 @@ export class CompanyCopy {
     };
     for (const b of this.blocks) {
       if (!mayHold(b, nameGrams) && !mayHold(b, mobileGrams)) continue;
-      const groups = groupsHolding(b, digits);
+      const withGrams = name === mobile ? groupsWithGrams(b, nameBuckets) : groupsWithGrams(b, nameBuckets) | groupsWithGrams(b, mobileBuckets);
+      const groups = (groupsHolding(b, digits) & withGrams) >>> 0;
       if (groups === 0) continue;
       for (const s of spansOf(b, groups)) {
         if (name === mobile) {

@@ -36,7 +36,7 @@ import type { CopyBlock } from './search-memory.ts';
 
 type Db = Kysely<Database>;
 
-const MARK = Buffer.from('DLSCOPY1');
+const MARK = Buffer.from('DLSCOPY2');
 const DIGEST_BYTES = 32;
 
 /** How long loading or writing goes on, block after block, before the requests that came meanwhile have their turn. */
@@ -51,7 +51,7 @@ interface Header {
   createdAt: number;
   revision: number;
   madeBy: MadeBy;
-  blocks: { rows: number; textBytes: number; wide: boolean; grams: number; digitGroups: number; groupRows: number }[];
+  blocks: { rows: number; textBytes: number; wide: boolean; grams: number; digitGroups: number; gramGroups: number; groupRows: number }[];
 }
 
 const companyQuery = prepareQuery((db, values: { companyNo: number }) =>
@@ -150,13 +150,14 @@ export class SearchSnapshots {
     await inTurns(blocks, (b) => {
       const wide = !narrow(b.text);
       const text = Buffer.from(b.text, wide ? 'utf16le' : 'latin1');
-      parts.push(text, bytesOf(b.debtNos), bytesOf(b.starts), bytesOf(b.mobiles), bytesOf(b.grams), bytesOf(b.digitGroups));
+      parts.push(text, bytesOf(b.debtNos), bytesOf(b.starts), bytesOf(b.mobiles), bytesOf(b.grams), bytesOf(b.digitGroups), bytesOf(b.gramGroups));
       described.push({
         rows: b.debtNos.length,
         textBytes: text.length,
         wide,
         grams: b.grams.length,
         digitGroups: b.digitGroups.length,
+        gramGroups: b.gramGroups.length,
         groupRows: b.groupRows,
       });
     });
@@ -264,7 +265,8 @@ export class SearchSnapshots {
         const mobiles = new Uint32Array(b.rows);
         const grams = new Uint32Array(b.grams);
         const digitGroups = new Uint32Array(b.digitGroups);
-        if (![text, debtNos, starts, mobiles, grams, digitGroups].every((part) => take(part instanceof Buffer ? part : new Uint8Array(part.buffer)))) {
+        const gramGroups = new Uint32Array(b.gramGroups);
+        if (![text, debtNos, starts, mobiles, grams, digitGroups, gramGroups].every((part) => take(part instanceof Buffer ? part : new Uint8Array(part.buffer)))) {
           return undefined;
         }
         const laidOut = text.toString(b.wide ? 'utf16le' : 'latin1');
@@ -274,6 +276,7 @@ export class SearchSnapshots {
           firstKey: laidOut.slice(starts[0], (mobiles[0] as number) - 1),
           grams,
           digitGroups,
+          gramGroups,
           groupRows: b.groupRows,
           debtNos,
           starts,
