@@ -204,9 +204,26 @@ export function codingWeight(header: string | string[] | undefined, coding: 'gzi
   return star;
 }
 
+/**
+ * The weights of gzip and brotli in an `Accept-Encoding` header. A browser
+ * sends the same header with every request, so the last one's weights are
+ * kept beside it and a header equal to it is not parsed again.
+ */
+const lastWeights = { header: '', gzip: 0, br: 0 };
+
+function weightsOf(header: string | string[] | undefined): { gzip: number; br: number } {
+  if (typeof header !== 'string') return { gzip: codingWeight(header, 'gzip'), br: codingWeight(header, 'br') };
+  if (header !== lastWeights.header) {
+    lastWeights.gzip = codingWeight(header, 'gzip');
+    lastWeights.br = codingWeight(header, 'br');
+    lastWeights.header = header;
+  }
+  return lastWeights;
+}
+
 /** Whether an `Accept-Encoding` header takes gzip. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
-  return codingWeight(header, 'gzip') > 0;
+  return weightsOf(header).gzip > 0;
 }
 
 /**
@@ -214,6 +231,6 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
  * no lower than gzip, as the compression hook chooses between the two.
  */
 export function prefersBrotli(header: string | string[] | undefined): boolean {
-  const brotli = codingWeight(header, 'br');
-  return brotli > 0 && brotli >= codingWeight(header, 'gzip');
+  const { gzip, br } = weightsOf(header);
+  return br > 0 && br >= gzip;
 }

@@ -69,7 +69,7 @@ describe.each(testDatabases())('compressed answers on %s', (kind) => {
 
 describe('a kept answer in gzip', () => {
   // What a header takes: a kept answer in gzip, and an answer made on the fly in brotli rather than gzip.
-  it.each<[string, string | string[] | undefined, boolean, boolean]>([
+  const HEADERS: [string, string | string[] | undefined, boolean, boolean][] = [
     ['a phone browser', 'gzip, deflate, br', true, true],
     ['gzip alone, in capitals', 'GZIP', true, false],
     ['the old name', 'x-gzip', true, false],
@@ -87,8 +87,14 @@ describe('a kept answer in gzip', () => {
     ['a header given twice', ['br', 'gzip'], true, true],
     ['no header', undefined, false, false],
     ['an empty header', '', false, false],
-  ])('%s: %s', (_what, header, gzip, brotli) => {
+  ];
+  it.each(HEADERS)('%s: %s', (_what, header, gzip, brotli) => {
     expect([acceptsGzip(header), prefersBrotli(header)]).toEqual([gzip, brotli]);
+  });
+
+  it('weighs a header the same when it comes again, after another or right after itself', () => {
+    const asked = [...HEADERS, ...HEADERS.slice().reverse(), ...HEADERS.flatMap((row) => [row, row])];
+    for (const [what, header, gzip, brotli] of asked) expect([acceptsGzip(header), prefersBrotli(header)], what).toEqual([gzip, brotli]);
   });
 
   it.each([
