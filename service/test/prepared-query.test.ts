@@ -220,6 +220,15 @@ const companyNamesQuery = prepareQuery((db, v: { accountNo: number }) =>
   db.selectFrom('company').select('company_name').where('account_no', '=', v.accountNo).orderBy('company_name'),
 );
 
+/** The same read twice, told apart by their columns: one whose plan each connection keeps, one planned every run. */
+const plannedOnce = prepareQuery(
+  (db, v: { companyNo: number }) => db.selectFrom('debt').select(['debt_no', 'balance_paise']).where('company_no', '=', v.companyNo),
+  { keepPlan: true },
+);
+const plannedEachRun = prepareQuery((db, v: { companyNo: number }) =>
+  db.selectFrom('debt').select(['debt_no', 'paid_paise']).where('company_no', '=', v.companyNo),
+);
+
 describe.each(testDatabases())('prepared queries on %s', (kind) => {
   const t = useTestDatabase(kind);
 
@@ -257,6 +266,22 @@ describe.each(testDatabases())('prepared queries on %s', (kind) => {
       await insertCompanyQuery.execute(trx, { accountNo, name: 'Annex' });
     });
     expect(await names(db)).toEqual(['Annex', ...before]);
+  });
+
+  it('keeps the plan of a statement that asks for it, and of no other, on the connection that runs it', async () => {
+    const db = t().db.kysely;
+    const { companyNo, debtNos } = await openShop(db);
+    // One transaction holds one connection: what it prepared is listed there.
+    const kept = await db.transaction().execute(async (trx) => {
+      for (const query of [plannedOnce, plannedEachRun]) {
+        const { rows } = await query.execute(trx, { companyNo });
+        expect(rows.map((row) => row.debt_no).sort()).toEqual([...debtNos].sort());
+      }
+      if (kind === 'sqlite') return [];
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx);
+      return rows.map((row) => row.statement).filter((statement) => statement.includes('from "debt"'));
+    });
+    if (kind === 'postgres') expect(kept).toEqual([expect.stringContaining('"balance_paise"')]);
   });
 
   it.each(notParameters)('refuses a value %s when it first runs, naming it', async (_case, query) => {

@@ -13,6 +13,15 @@ interface Compiled {
   names: (string | null)[];
 }
 
+export interface PrepareOptions {
+  /**
+   * On PostgreSQL, have each connection keep the statement's plan (see
+   * `keepPlan`): for a statement run so often that its parsing and planning
+   * cost more than running it, and whose plan suits every value given.
+   */
+  keepPlan?: boolean;
+}
+
 /** A query built and compiled once per database kind, then run with new values. */
 export interface PreparedQuery<V, R> {
   /** Runs it on `db`, the database or a transaction, with these values. */
@@ -34,6 +43,7 @@ export interface PreparedQuery<V, R> {
  */
 export function prepareQuery<V extends Record<string, unknown>, R>(
   build: (db: Kysely<Database>, values: V) => Compilable<R>,
+  options: PrepareOptions = {},
 ): PreparedQuery<V, R> {
   const compiledBy = new Map<unknown, Compiled>();
 
@@ -46,6 +56,7 @@ export function prepareQuery<V extends Record<string, unknown>, R>(
       },
     });
     const template = build(db, slots).compile();
+    if (options.keepPlan === true && isPostgres(db)) keepPlan(template.sql);
     const names = template.parameters.map((parameter) => (parameter instanceof Slot ? parameter.name : null));
     for (const name of asked) {
       if (!names.includes(name)) throw new Error(`the prepared query does not take ${name} as a parameter`);

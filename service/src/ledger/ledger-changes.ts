@@ -90,6 +90,7 @@ const readQuery = prepareQuery((db, values: { companyNo: number; ledger: number;
         .select([sql<string>`'c'`.as('kind'), 'ledger_revision as revision', 'search_revision as debt_no'])
         .where('company_no', '=', values.companyNo),
     ),
+  { keepPlan: true },
 );
 
 /**

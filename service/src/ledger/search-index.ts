@@ -414,6 +414,9 @@ function pageQuery(count: number): PageQuery {
           'in',
           Array.from({ length: count }, (_, i) => values[`debt${i}`] as number),
         ),
+      // Most searches that read rows read a page of them: planned afresh, the statement cost PostgreSQL
+      // about as much again as running it.
+      { keepPlan: true },
     );
     pageQueries.set(count, query);
   }
