@@ -166,7 +166,9 @@ export type NumbersStatement<R> = (db: Kysely<Database>, numbers: readonly numbe
 /** A batch of numbers on SQLite: the statement of its size (`n0`… the numbers), compiled on first use. */
 function sqliteNumbers<R>(batchQuery: (numbers: (values: BatchValues) => number[]) => PreparedQuery<BatchValues, R>): NumbersStatement<R> {
   const queries: PreparedQuery<BatchValues, R>[] = [];
-  return async (db, numbers) => {
+  return async (db, asked) => {
+    // The requests of a batch mostly name the same company: each number once keeps the list SQLite sorts short.
+    const numbers = [...new Set(asked)];
     const values: BatchValues = {};
     numbers.forEach((n, i) => (values[`n${String(i)}`] = n));
     const size = numbers.length;

@@ -323,8 +323,9 @@ export class SearchIndex extends SearchCopies {
   }
 }
 
-const revisionQuery = prepareQuery((db, values: { companyNo: number }) =>
-  db.selectFrom('company').select(['search_revision', 'ledger_revision']).where('company_no', '=', values.companyNo),
+const revisionQuery = prepareQuery(
+  (db, values: { companyNo: number }) => db.selectFrom('company').select(['search_revision', 'ledger_revision']).where('company_no', '=', values.companyNo),
+  { keepPlan: true },
 );
 
 /** The company's search and ledger revisions now; `undefined` when the company is gone. */

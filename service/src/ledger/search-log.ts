@@ -147,6 +147,8 @@ const readQuery = prepareQuery((db, values: { companyNo: number; after: number }
     .where('company.company_no', '=', values.companyNo)
     .orderBy('search_change.revision')
     .orderBy('search_change.debt_no'),
+  // Read by every process on every change that another made: planned once per connection.
+  { keepPlan: true },
 );
 
 /** The company's search revision now and the logged changes past `after`, oldest first. */
