@@ -29,6 +29,8 @@ interface KeptRow {
   companyNo: number;
   generation: number;
   row: DebtListRow;
+  /** Whether a page used it since it was kept or last passed over for letting go. */
+  used: boolean;
 }
 
 /**
@@ -50,7 +52,13 @@ interface KeptRow {
  */
 export class SearchRows {
   readonly #companies = new Map<number, CompanyState>();
-  /** By debt number, in order of use, the least recent first. */
+  /**
+   * By debt number, in order of keeping, the oldest first. A row a page
+   * used is marked rather than moved: moving every row of every page to the
+   * end made the map build its table anew every few thousand uses. When
+   * rows must go, the oldest are let go, but a marked one is moved to the end
+   * with its mark taken off, so a row used since it last came round stays.
+   */
   readonly #rows = new Map<number, KeptRow>();
   #generations = 0;
 
@@ -77,8 +85,7 @@ export class SearchRows {
         continue;
       }
       rows.push(kept.row);
-      this.#rows.delete(debtNo);
-      this.#rows.set(debtNo, kept);
+      kept.used = true;
     }
     return { ledgerRevision: state.ledgerRevision, rows, missing };
   }
@@ -97,11 +104,17 @@ export class SearchRows {
     }
     for (const row of rows) {
       this.#rows.delete(row.debt_no);
-      this.#rows.set(row.debt_no, { companyNo, generation: state.generation, row });
+      this.#rows.set(row.debt_no, { companyNo, generation: state.generation, row, used: false });
     }
-    for (const [oldest] of this.#rows) {
+    // One walk from the oldest: a marked row passed over is met again at the end unmarked, so the walk
+    // ends within one round of the rows.
+    for (const [oldest, kept] of this.#rows) {
       if (this.#rows.size <= this.maxRows) break;
       this.#rows.delete(oldest);
+      if (kept.used) {
+        kept.used = false;
+        this.#rows.set(oldest, kept);
+      }
     }
   }
 
