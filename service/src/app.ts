@@ -105,6 +105,7 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   limitConnections(app, config, connectionLimits(config, softFileLimit()));
   // First of all hooks: a request that comes once its turn of the event loop is full waits for the next (see loop-turns.ts).
   const turns = new LoopTurns(TURN_BUDGET_MS);
+  app.server.on('connection', () => turns.connected());
   app.addHook('onRequest', (_request, _reply, done) => turns.enter(done));
 
   // The same fixed security headers on every answer; a page may set a stricter CSP of its own.

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,17 +23,18 @@ afterEach(async () => {
 /**
  * `CLIENTS` connections opened at once, each sending its next request as
  * soon as the last is answered: how many answers the server had given
- * when the last of them had its first.
+ * when the last of them had its first. With `turns`, the server's requests
+ * and connections go through them as the service's do.
  */
-async function answeredBeforeLastFirst(gate: (go: () => void) => void): Promise<number> {
+async function answeredBeforeLastFirst(turns: LoopTurns | null): Promise<number> {
   let answered = 0;
-  server = createServer((_request, response) =>
-    gate(() => {
-      busy(WORK_MS);
-      answered += 1;
-      response.end('ok');
-    }),
-  );
+  const answer = (response: ServerResponse): void => {
+    busy(WORK_MS);
+    answered += 1;
+    response.end('ok');
+  };
+  server = createServer((_request, response) => (turns === null ? answer(response) : turns.enter(() => answer(response))));
+  if (turns !== null) server.on('connection', () => turns.connected());
   server.keepAliveTimeout = 10_000;
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -68,38 +69,45 @@ describe('turns of the event loop', () => {
   it('takes every connection of a crowd that comes at once within a few rounds of answers', async () => {
     // One new connection a turn, each turn answering every connection taken: some CLIENTS² / 4 answers
     // (255 here) before the last is taken. With the turns kept short, two or so for each connection.
-    const turns = new LoopTurns(1);
-    const answered = await answeredBeforeLastFirst((go) => turns.enter(go));
+    const answered = await answeredBeforeLastFirst(new LoopTurns(1));
     expect(answered).toBeLessThan(4 * CLIENTS);
   });
 
-  it('lets requests go on in the order they came, at once while the turn has time', () => {
-    let clock = 0;
+  it('keeps turns to their budget, by what requests cost, only while connections come', () => {
+    let busyMs = 0;
     const later: (() => void)[] = [];
-    const turns = new LoopTurns(1, () => clock, (work) => void later.push(work));
+    const turns = new LoopTurns(1, () => busyMs, (work) => void later.push(work));
     const ran: string[] = [];
     const request = (name: string, ms: number): void =>
       turns.enter(() => {
         ran.push(name);
-        clock += ms;
+        busyMs += ms;
       });
-    // The turn's first request runs at once and spends its time; the next two wait for later turns.
-    request('a', 2);
-    request('b', 0.5);
-    request('c', 0.5);
-    expect(ran).toEqual(['a']);
-    expect(turns.queued).toBe(2);
-    // The turn's end: the time starts again, and the waiting ones go on while it lasts, in order.
-    const run = (): void => {
-      const now = later.splice(0);
-      for (const work of now) work();
+    // The turns' end: each callback due runs, the beat first.
+    const endTurn = (): void => {
+      for (const work of later.splice(0)) work();
     };
-    run();
+    // Nothing measured yet: all go at once. The turn's end finds they cost 0.5 ms each.
+    turns.connected();
+    request('a', 0.5);
+    request('b', 0.5);
+    expect(ran).toEqual(['a', 'b']);
+    endTurn();
+    // Another connection while a request costs some 1 ms: one a turn, the others wait in order.
+    turns.connected();
+    request('c', 1);
+    request('d', 1);
+    request('e', 1);
     expect(ran).toEqual(['a', 'b', 'c']);
-    expect(turns.queued).toBe(0);
-    // A request that comes while none waits, in a turn with time left, runs at once.
-    run();
-    request('d', 0.1);
+    expect(turns.queued).toBe(2);
+    endTurn();
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
+    // A turn that took no connection: the turns after are as long as their requests make them.
+    endTurn();
+    expect(ran).toEqual(['a', 'b', 'c', 'd', 'e']);
+    request('f', 1);
+    request('g', 1);
+    expect(ran).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(turns.queued).toBe(0);
   });
 });
