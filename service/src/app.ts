@@ -178,6 +178,8 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   app.addHook('onClose', () => inFlight.drain());
   // A search copy's snapshot being written still reads the database.
   app.addHook('onClose', () => service.searchIndex.settled());
+  // The copies kept on disk are taken before the service listens, so that its first searches find them ready.
+  app.addHook('onReady', () => service.searchIndex.loadSnapshots(service.db.kysely));
   // An answer given while closing ends its connection: closing only ends the
   // connections idle at that moment, and a client's kept-alive one would
   // otherwise hold the close up until its keep-alive timeout.
