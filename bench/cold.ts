@@ -107,6 +107,26 @@ export function warmFrom(timeline: readonly number[], unanswered: readonly numbe
   return warm;
 }
 
+/**
+ * The run's searches by when they were sent: for each tenth of a second of
+ * the first two, then each second, how many, their p50, p99 and longest
+ * (ms), and how many were still out at the end; what the one-line figures
+ * hide of where the first second went.
+ */
+function timelineOf(timeline: readonly number[], unanswered: readonly number[], durationMs: number): string {
+  const spans: [number, number][] = [];
+  for (let from = 0; from < 2000; from += 100) spans.push([from, from + 100]);
+  for (let from = 2000; from < durationMs; from += 1000) spans.push([from, from + 1000]);
+  return spans
+    .map(([from, to]) => {
+      const { latencies, unanswered: out } = sentBetween(timeline, unanswered, from, to);
+      const sorted = Float64Array.from(latencies).sort();
+      const at = (q: number): string => (sorted.length === 0 ? '—' : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number).toFixed(0));
+      return `  ${String(from).padStart(5)} ms: ${String(latencies.length).padStart(4)} sent, p50 ${at(0.5)}, p99 ${at(0.99)}, max ${at(1)}${out > 0 ? `, ${out} out` : ''}`;
+    })
+    .join('\n');
+}
+
 /** Takes the snapshots of search copies out of the ledger's data folder. */
 function dropSnapshots(prepared: Prepared): void {
   rmSync(join(prepared.env.DATA_DIR ?? '', 'search-copies'), { recursive: true, force: true });
@@ -152,6 +172,7 @@ async function coldRun(
     const answered = timeline.length / 2;
     const max = Math.max(0, ...raw.latencies);
     log(`${kind}: ${label}${start === 'none' ? ', no snapshot' : ''}: first second p99 ${firstP99.toFixed(1)} ms, warm ${warm === null ? 'never' : `from ${warm} ms`}`);
+    log(timelineOf(timeline, unanswered, COLD_S * 1000));
     const met = firstP99 <= FIRST_SECOND_P99_MS && warm !== null && warm <= warmWithinS * 1000 ? 'yes' : 'NO';
     lines.push([
       kind,

@@ -12,6 +12,7 @@ import type { AppDeps, ServiceDeps } from './deps.ts';
 import { connectionLimits, connectionsCheckingInterval, limitConnections, softFileLimit } from './connection-limits.ts';
 import { HttpError } from './errors.ts';
 import { InFlight } from './inflight.ts';
+import { LoopTurns, TURN_BUDGET_MS } from './loop-turns.ts';
 import { sendJsonp } from './jsonp.ts';
 import { result } from './records.ts';
 import { PageCache } from './ledger/page-cache.ts';
@@ -102,6 +103,10 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   });
   app.server.on('checkExpectation', expectationHandler(security));
   limitConnections(app, config, connectionLimits(config, softFileLimit()));
+  // First of all hooks: a request that comes once its turn of the event loop is full waits for the next (see loop-turns.ts).
+  const turns = new LoopTurns(TURN_BUDGET_MS);
+  app.server.on('connection', () => turns.connected());
+  app.addHook('onRequest', (_request, _reply, done) => turns.enter(done));
 
   // The same fixed security headers on every answer; a page may set a stricter CSP of its own.
   app.addHook('onRequest', async (request, reply) => {
@@ -173,6 +178,8 @@ export async function buildApp(deps: AppDeps, service: ServiceDeps = serviceDeps
   app.addHook('onClose', () => inFlight.drain());
   // A search copy's snapshot being written still reads the database.
   app.addHook('onClose', () => service.searchIndex.settled());
+  // The copies kept on disk are taken before the service listens, so that its first searches find them ready.
+  app.addHook('onReady', () => service.searchIndex.loadSnapshots(service.db.kysely));
   // An answer given while closing ends its connection: closing only ends the
   // connections idle at that moment, and a client's kept-alive one would
   // otherwise hold the close up until its keep-alive timeout.

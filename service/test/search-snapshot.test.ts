@@ -84,6 +84,37 @@ describe.each(testDatabases())('snapshots of search copies on %s', (kind) => {
     }
   });
 
+  it('a start takes the copies of the snapshots in the folder before its first search, and only those the log vouches for', async () => {
+    const db = t().db.kysely;
+    const snapshots = snapshotsOf();
+    const shops = [await savedShop(t(), snapshots, 100), await savedShop(t(), snapshots, 300), await savedShop(t(), snapshots, 500)];
+    const [taken, behind, torn] = shops as [number, number, number];
+    await unlogged(db, taken);
+    await addLogged(db, taken, 200, 'Asmita');
+    // One pruned past its snapshot, one cut short; and a file that is no snapshot, and another database's.
+    await db.deleteFrom('search_change').where('company_no', '=', behind).execute();
+    const file = snapshots.fileOf(torn);
+    await writeFile(file, (await readFile(file)).subarray(0, 40));
+    const dir = path.join(t().dataDir, 'search-copies');
+    await writeFile(path.join(dir, 'search-0123456789abcdef0123456789abcdef.copy'), 'hello');
+    const other = new SearchSnapshots(dir, 'sqlite:/elsewhere/ledger.sqlite');
+    await writeFile(other.fileOf(taken + 1000), await readFile(snapshots.fileOf(taken)));
+    expect(new Set(await snapshots.companies())).toEqual(new Set([taken, behind]));
+
+    const index = new SearchIndex({ snapshots, blockRows: 2 });
+    await index.loadSnapshots(db);
+    // Taken from its file and brought up to date from the log (the debt put past the log is not in it)...
+    const copy = index.current(taken);
+    expect(copy).toBeDefined();
+    expect(copy?.rows).toBe(5);
+    expect((await searchAsAsked(db, index, taken, 'as', WINDOW)).map((row) => row.customer_name)).toEqual(['Asha', 'Asif', 'Asmita']);
+    // ...and the others are left to be read from the database when searched.
+    expect(index.peek(behind)).toBeUndefined();
+    expect(index.peek(torn)).toBeUndefined();
+    expect((await searchAsAsked(db, index, behind, 'as', WINDOW)).map((row) => row.customer_name)).toEqual(['Asha', 'Asif']);
+    await index.settled();
+  });
+
   it('a start reads the database when the snapshot is torn, foreign or left behind', async () => {
     const db = t().db.kysely;
     const snapshots = snapshotsOf();

@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { extname } from 'node:path';
 import { setImmediate as nextTurn, setTimeout as rest } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -258,6 +259,9 @@ export async function checkBalances(db: Kysely<Database>, log: CheckLog, pace = 
   return found;
 }
 
+/** The niceness of the check's process: the lowest priority there is. */
+const CHECK_NICENESS = 19;
+
 /** What the check's process posts back: what it found, or why it could not look. */
 export type CheckAnswer = { ok: true; found: LedgerCheck } | { ok: false; message: string };
 
@@ -289,6 +293,14 @@ export function checkBalancesAside(file: string, log: CheckLog, signal: AbortSig
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
+    // It shares the service's CPUs (a pinning is inherited): it takes what the service leaves.
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, CHECK_NICENESS);
+      } catch {
+        // Gone already; its exit says why.
+      }
+    }
     let answered = false;
     const onAbort = (): void => void child.kill('SIGKILL');
     signal.addEventListener('abort', onAbort, { once: true });

@@ -174,6 +174,34 @@ export class SearchIndex extends SearchCopies {
     return loading;
   }
 
+  /**
+   * Takes the copies of the companies whose snapshots are in the data
+   * folder, the one written last first, while they all fit, each brought
+   * up to date from the log as at its first search; a snapshot the log
+   * cannot vouch for is left, and its company's copy read from the
+   * database when it is searched. A service calls it before it listens, so
+   * that its first searches find their copy ready. Searches that come
+   * meanwhile wait for the copy being taken, as for one being read.
+   */
+  async loadSnapshots(db: Db): Promise<void> {
+    if (this.snapshots === undefined) return;
+    this.follow(db);
+    for (const companyNo of await this.snapshots.companies()) {
+      if (this.peek(companyNo) !== undefined || this.loading.has(companyNo)) continue;
+      const loading = this.fromSnapshot(db, companyNo)
+        .then((copy) => {
+          if (copy === undefined || this.rows + copy.rows > this.maxRows) return undefined;
+          this.keep(companyNo, copy);
+          return copy;
+        })
+        // The database failing now fails the first search, not the start.
+        .catch(() => undefined)
+        .finally(() => this.loading.delete(companyNo));
+      this.loading.set(companyNo, loading);
+      await loading;
+    }
+  }
+
   /** Starts reading the company's copy, for the searches to come, unless a reading is under way. */
   refresh(db: Db, companyNo: number): void {
     // A failed reading (the database closing, say) is tried again by the next search.

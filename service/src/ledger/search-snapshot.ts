@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
@@ -201,6 +201,33 @@ export class SearchSnapshots {
   }
 
   /**
+   * The companies of this database whose snapshots are in the folder, the
+   * one written last first: each file's company is read from its header,
+   * and a file counts only under the name that company's would have.
+   */
+  async companies(): Promise<number[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const found: { companyNo: number; written: number }[] = [];
+    for (const name of names) {
+      if (!/^search-[0-9a-f]{32}\.copy$/.test(name)) continue;
+      const file = path.join(this.dir, name);
+      const companyNo = await companyInFile(file);
+      if (companyNo === undefined || this.fileOf(companyNo) !== file) continue;
+      const written = await stat(file).then(
+        (info) => info.mtimeMs,
+        () => undefined,
+      );
+      if (written !== undefined) found.push({ companyNo, written });
+    }
+    return found.sort((a, b) => b.written - a.written).map((f) => f.companyNo);
+  }
+
+  /**
    * The company's snapshot, if there is one that this database's log can
    * bring up to date: a copy at the snapshot's revision, not yet brought
    * up to date. `undefined` for none, a torn or foreign file, or one the
@@ -293,6 +320,30 @@ export class SearchSnapshots {
     } finally {
       closeSync(fd);
     }
+  }
+}
+
+/** The company number in a snapshot file's header; `undefined` when it is not a snapshot's. */
+async function companyInFile(file: string): Promise<number | undefined> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const lead = Buffer.alloc(MARK.length + 4);
+    if ((await handle.read(lead, 0, lead.length, 0)).bytesRead !== lead.length || !lead.subarray(0, MARK.length).equals(MARK)) return undefined;
+    const length = lead.readUInt32LE(MARK.length);
+    if (lead.length + length > (await handle.stat()).size) return undefined;
+    const headerBytes = Buffer.alloc(length);
+    if ((await handle.read(headerBytes, 0, headerBytes.length, lead.length)).bytesRead !== headerBytes.length) return undefined;
+    const header = JSON.parse(headerBytes.toString()) as Partial<Header>;
+    return Number.isSafeInteger(header.companyNo) ? header.companyNo : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
   }
 }
 
