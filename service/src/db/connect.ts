@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely } from 'kysely';
+import { OwnSchemaPostgresDialect } from './postgres-dialect.ts';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
@@ -260,6 +261,6 @@ export async function openPostgres(url: string, timeouts: PostgresTimeouts = UNH
     await pool.end();
     throw error;
   }
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPlans(pool) }) });
+  const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: keepingPlans(pool) }) });
   return { kysely, dialect: 'postgres', durable: () => Promise.resolve(), close: () => kysely.destroy() };
 }

@@ -49,11 +49,8 @@ function adminUrl(): string {
 }
 
 /**
- * Runs `work` while holding a database-wide lock on an admin connection.
- * Kysely's migrator looks at the tables of every schema before it takes its
- * own lock, and a schema dropped by a parallel test file at that moment
- * makes the look fail; so creating, migrating and dropping test schemas
- * take turns.
+ * Runs `work` while holding a database-wide lock on an admin connection, so
+ * that test files create, migrate and drop their schemas one at a time.
  */
 export async function withSchemaLock<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: adminUrl() });
