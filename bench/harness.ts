@@ -132,25 +132,9 @@ async function migrate(db: Db): Promise<void> {
   }
 }
 
-/**
- * Migrates a fresh PostgreSQL schema, trying again a few times: the
- * migrator looks the tables up over every schema, and on a server shared
- * with tests a schema dropped meanwhile fails that look-up.
- */
+/** Migrates a fresh PostgreSQL schema. */
 async function migratePostgres(url: string): Promise<void> {
-  await tryAgain('migrating', async () => migrate(await openPostgres(url)));
-}
-
-/** Runs `work`, and again up to four times should it fail: for what other work on a shared server can make fail once. */
-async function tryAgain<T>(what: string, work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await work();
-    } catch (error) {
-      if (attempt === 5) throw error;
-      log(`${what} failed (${String((error as Error).cause ?? error)}), trying again`);
-    }
-  }
+  await migrate(await openPostgres(url));
 }
 
 /** `count` more sessions of the bench's account, for a load that many people send. */
@@ -213,7 +197,7 @@ async function removeWrites(db: Db): Promise<number> {
 /** Brings the schema up to date, and starts a fresh session on each account: their tokens, in order. */
 async function signIn(db: Db, accountNos: readonly number[]): Promise<string[]> {
   try {
-    await tryAgain('migrating', () => migrateToLatest(db));
+    await migrateToLatest(db);
     const removed = await removeWrites(db);
     if (removed > 0) log(`removed ${removed} debts that an earlier run's writer added`);
     await db.kysely.deleteFrom('session').execute();
@@ -490,12 +474,7 @@ function track(child: ChildProcess): void {
  * the default, and goes to a file as a deployment's would: a pipe that the
  * busy load generator read would hold the service up.
  */
-export function startService(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck = true): Promise<Served> {
-  // On PostgreSQL the service's migrations look the tables up over every schema, which a test's schema dropped meanwhile fails.
-  return tryAgain('starting the service', () => startServiceOnce(env, cpus, awaitCheck));
-}
-
-async function startServiceOnce(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck: boolean): Promise<Served> {
+export async function startService(env: NodeJS.ProcessEnv, cpus: string | null, awaitCheck = true): Promise<Served> {
   const port = await freePort();
   const [file, args] = pinned(cpus, SERVICE_COMMAND);
   const logDir = mkdtempSync(join(tmpdir(), 'duneledger-bench-log-'));
