@@ -72,9 +72,12 @@ export class LoopTurns {
     this.count();
   }
 
-  /** Lets a request go on now while the turn has room for it, else once a later turn has. */
+  /**
+   * Lets a request go on now while the turn has room for it, else once a
+   * later turn has. Turns are counted only from a new connection on: with
+   * none coming, a request costs nothing more than this call.
+   */
   enter(go: () => void): void {
-    this.count();
     if (this.waiting.length === 0 && this.begun < this.allowance) {
       this.begun += 1;
       go();
