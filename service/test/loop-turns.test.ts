@@ -110,4 +110,13 @@ describe('turns of the event loop', () => {
     expect(ran).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     expect(turns.queued).toBe(0);
   });
+
+  it('counts no turns while no connection comes', () => {
+    const later: (() => void)[] = [];
+    const turns = new LoopTurns(1, () => 0, (work) => void later.push(work));
+    let ran = 0;
+    for (let i = 0; i < 10; i += 1) turns.enter(() => (ran += 1));
+    expect(ran).toBe(10);
+    expect(later).toEqual([]);
+  });
 });
