@@ -190,13 +190,6 @@ function needleBuckets(needle: string): number[] {
   return buckets;
 }
 
-/** The block's row groups whose text holds a trigram of each of these buckets, one bit each. */
-function groupsWithGrams(b: Block, buckets: readonly number[]): number {
-  let groups = ALL_GROUPS;
-  for (const bucket of buckets) groups &= b.gramGroups[bucket] as number;
-  return groups >>> 0;
-}
-
 /** The four-digit numbers that a text holding `needle` must hold: every run of four ASCII digits in it. */
 function needleDigits(needle: string): number[] {
   const values: number[] = [];
@@ -218,10 +211,14 @@ function needleDigits(needle: string): number[] {
 /** Every group of a block, for a needle of no four digits. */
 const ALL_GROUPS = 0xffffffff;
 
-/** The block's row groups that may hold a needle of these four-digit numbers, one bit each. */
-function groupsHolding(b: Block, digits: readonly number[]): number {
+/**
+ * The row groups, one bit each, that hold every one of these keys of a
+ * block's table of groups: its four-digit numbers (`digitGroups`) or its
+ * trigram buckets (`gramGroups`). Every group, for no key.
+ */
+function groupsHolding(table: Uint32Array, keys: readonly number[]): number {
   let groups = ALL_GROUPS;
-  for (const value of digits) groups &= b.digitGroups[value] as number;
+  for (const key of keys) groups &= table[key] as number;
   return groups >>> 0;
 }
 
@@ -516,8 +513,9 @@ export class CompanyCopy {
     };
     for (const b of this.blocks) {
       if (!mayHold(b, nameGrams) && !mayHold(b, mobileGrams)) continue;
-      const withGrams = name === mobile ? groupsWithGrams(b, nameBuckets) : groupsWithGrams(b, nameBuckets) | groupsWithGrams(b, mobileBuckets);
-      const groups = (groupsHolding(b, digits) & withGrams) >>> 0;
+      const withGrams =
+        name === mobile ? groupsHolding(b.gramGroups, nameBuckets) : groupsHolding(b.gramGroups, nameBuckets) | groupsHolding(b.gramGroups, mobileBuckets);
+      const groups = (groupsHolding(b.digitGroups, digits) & withGrams) >>> 0;
       if (groups === 0) continue;
       for (const s of spansOf(b, groups)) {
         if (name === mobile) {
@@ -637,7 +635,6 @@ export class SearchCopies {
     }
   }
 }
-
 
 /** A block of a copy, as a snapshot of the copy keeps it. */
 export type CopyBlock = Block;
