@@ -115,9 +115,12 @@ export class LoopTurns {
     }
     this.begunBefore = this.begun;
     this.begun = 0;
+    const wasCrowded = this.crowded;
     this.crowded = this.connecting;
     this.connecting = false;
-    if (this.waiting.length > 0 || this.begunBefore > 0 || this.crowded) this.later(this.beat);
+    // Counted while requests wait or connections came, and one turn more, whose time is in part the last one's
+    // requests'; a busy loop that takes no connection is not counted turn after turn.
+    if (this.waiting.length > 0 || this.crowded || wasCrowded) this.later(this.beat);
     else this.beating = false;
   };
 

@@ -111,6 +111,19 @@ describe('turns of the event loop', () => {
     expect(turns.queued).toBe(0);
   });
 
+  it('stops counting turns a turn after connections stop coming, however busy the turns', () => {
+    let busyMs = 0;
+    const later: (() => void)[] = [];
+    const turns = new LoopTurns(1, () => busyMs, (work) => void later.push(work));
+    turns.connected();
+    for (let turn = 0; turn < 5; turn += 1) {
+      for (let i = 0; i < 3; i += 1) turns.enter(() => (busyMs += 0.1));
+      for (const work of later.splice(0)) work();
+    }
+    expect(later).toEqual([]);
+    expect(turns.queued).toBe(0);
+  });
+
   it('counts no turns while no connection comes', () => {
     const later: (() => void)[] = [];
     const turns = new LoopTurns(1, () => 0, (work) => void later.push(work));
