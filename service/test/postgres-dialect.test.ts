@@ -18,13 +18,15 @@ describe.runIf(onPostgres)('the tables PostgreSQL is asked for', () => {
     expect((await db.introspection.getTables()).map((table) => table.name)).not.toContain('kysely_migration');
   });
 
-  it('and a migration, whatever other schemas are made and dropped meanwhile', async () => {
+  // Forty migrations beside a stream of schema changes take ten seconds alone, and more beside the whole suite.
+  it('and a migration, whatever other schemas are made and dropped meanwhile', { timeout: 90_000 }, async () => {
+    const { db, schema } = t();
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     let churning = true;
     const churn = (async (): Promise<void> => {
       for (let i = 0; churning && i < 2000; i += 1) {
-        const other = `${String(t().schema)}_other_${String(i)}`;
+        const other = `${String(schema)}_other_${String(i)}`;
         await admin.query(`create schema ${other}`);
         await admin.query(`create table ${other}.shop (id serial primary key, name text)`);
         await admin.query(`drop schema ${other} cascade`);
@@ -32,8 +34,8 @@ describe.runIf(onPostgres)('the tables PostgreSQL is asked for', () => {
     })();
     try {
       for (let i = 0; i < 40; i += 1) {
-        await t().db.kysely.introspection.getTables({ withInternalKyselyTables: true });
-        expect(await migrateToLatest(t().db)).toEqual([]);
+        await db.kysely.introspection.getTables({ withInternalKyselyTables: true });
+        expect(await migrateToLatest(db)).toEqual([]);
       }
     } finally {
       churning = false;
